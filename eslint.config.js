@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'stream', 'url', 'util', 'events', 'worker_threads', 'buffer', 'process'];
+const nativeModules = ['better-sqlite3', 'sharp', 'sherpa-onnx-node', 'ws', 'fastify', '@fastify/*', 'react', 'react-dom', '@mui/*'];
+const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'AudioContext', 'Buffer', 'process', 'require', '__dirname', '__filename', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'crypto'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The core reaches the world only through its ports: no Node modules, no DOM, no native bindings,
+    // and no bare timers (time comes through the clock port).
+    files: ['src/core/**/*.ts'],
+    languageOptions: { globals: { ...globals.es2022 } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...nodeBuiltins, ...nativeModules].map((group) => ({ group: [group], message: 'src/core is platform-free: reach this through a port.' })) }],
+      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'src/core is platform-free: reach this through a port.' }))],
+    },
+  },
+);

@@ -1,0 +1,31 @@
+/** One entry of a non-recursive directory listing. `isFile` is true for files and links to files. */
+export interface DirEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly isFile: boolean;
+}
+
+/** A file opened for streamed writing; `close` flushes every byte written. */
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Closes without flushing guarantees; used on failure paths. */
+  abort(): Promise<void>;
+}
+
+/** The file system as the core sees it. Paths are absolute and joined with "/". */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  databasesDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  list(dir: string): Promise<DirEntry[]>;
+  /** Creates the folder and any missing parent. */
+  mkdirs(path: string): Promise<void>;
+  /** Opens the file for writing, replacing any earlier content. */
+  openWrite(path: string): Promise<WritableFile>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Renames, replacing a file already at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies, replacing a file already at `to`. */
+  copy(from: string, to: string): Promise<void>;
+}

@@ -1,0 +1,12 @@
+export interface HttpResponse {
+  readonly status: number;
+  /** The declared content length, or null when the response declares none. */
+  readonly contentLength: number | null;
+  /** The body as byte chunks, in order. Stopping the iteration abandons the transfer. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  /** Sends a GET with an empty body, following at most `maxRedirects` redirects. */
+  get(url: string, options: { readonly maxRedirects: number; readonly signal?: AbortSignal }): Promise<HttpResponse>;
+}
