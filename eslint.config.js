@@ -2,8 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'stream', 'url', 'util', 'events', 'worker_threads', 'buffer', 'process'];
-const nativeModules = ['better-sqlite3', 'sharp', 'sherpa-onnx-node', 'ws', 'fastify', '@fastify/*', 'react', 'react-dom', '@mui/*'];
+const nodeBuiltins = ['fs', 'fs/promises', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'stream', 'url', 'util', 'events', 'worker_threads', 'buffer', 'process'];
+const nativeModules = ['better-sqlite3', 'sharp', 'sherpa-onnx-node', 'ws', 'fastify', 'react', 'react-dom'];
+const platformPatterns = ['node:*', '@fastify/*', '@mui/*', 'react-dom/*'];
+const platformMessage = 'src/core is platform-free: reach this through a port.';
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'AudioContext', 'Buffer', 'process', 'require', '__dirname', '__filename', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'crypto'];
 
 export default tseslint.config(
@@ -23,8 +25,11 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     languageOptions: { globals: { ...globals.es2022 } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...nodeBuiltins, ...nativeModules].map((group) => ({ group: [group], message: 'src/core is platform-free: reach this through a port.' })) }],
-      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'src/core is platform-free: reach this through a port.' }))],
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, ...nativeModules].map((name) => ({ name, message: platformMessage })),
+        patterns: [{ group: platformPatterns, message: platformMessage }],
+      }],
+      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: platformMessage }))],
     },
   },
 );

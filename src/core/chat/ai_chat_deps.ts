@@ -1,0 +1,39 @@
+import type { AudioConverter } from '../ports/audio_converter.js';
+import type { ChatHistoryStore } from '../ports/chat_history.js';
+import type { Clock } from '../ports/clock.js';
+import type { FileSystem } from '../ports/files.js';
+import type { HttpClient } from '../ports/http.js';
+import type { IdGenerator } from '../ports/ids.js';
+import type { ImageCodec } from '../ports/image_codec.js';
+import type { ModelEngineFactory } from '../ports/language_model.js';
+import type { DiagnosticLog } from '../ports/log.js';
+import type { FilePicker, ImagePicker } from '../ports/pickers.js';
+import type { AudioPlayer } from '../ports/player.js';
+import type { Preferences } from '../ports/preferences.js';
+import type { AudioRecorder } from '../ports/recorder.js';
+import type { ShareIntake } from '../ports/share_intake.js';
+import type { SpeechEngine } from '../ports/speech.js';
+
+/** Everything the chat controller reaches the world through. */
+export interface AiChatDeps {
+  readonly files: FileSystem;
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+  readonly ids: IdGenerator;
+  readonly log: DiagnosticLog;
+  readonly history: ChatHistoryStore;
+  readonly createEngine: ModelEngineFactory;
+  readonly speech: SpeechEngine;
+  readonly http: HttpClient;
+  readonly imageCodec: ImageCodec;
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  readonly imagePicker: ImagePicker;
+  /** Makes a new image picker for each camera capture. */
+  readonly createImagePicker: () => ImagePicker;
+  readonly filePicker: FilePicker;
+  readonly shareIntake: ShareIntake;
+  readonly audioConverter: AudioConverter;
+  /** Base address of the model server, for example "http://127.0.0.1:8765". */
+  readonly modelServerBaseUrl: string;
+}

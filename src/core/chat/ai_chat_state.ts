@@ -1,0 +1,142 @@
+import { devFreeze } from '../util/dev_freeze.js';
+import type { ChatMessage } from './chat_message.js';
+import type { SharedIncomingFile } from './shared_incoming_file.js';
+
+export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
+export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';
+export const DEFAULT_SELECTION = '__default__';
+export const NO_LORA_SELECTION = '__none__';
+export const INITIAL_LOADING_TEXT = 'Loading AI model...';
+
+export interface AiChatStateFields {
+  readonly messages: readonly ChatMessage[];
+  readonly modelReady: boolean;
+  readonly isGenerating: boolean;
+  readonly loadingText: string;
+  readonly visionReady: boolean;
+  readonly supportsAudio: boolean;
+  readonly isRecording: boolean;
+  readonly loraReady: boolean;
+  readonly loraScale: number;
+  readonly enableThinking: boolean;
+  readonly maxTokens: number;
+  readonly availableModelFiles: readonly string[];
+  readonly availableLoraFiles: readonly string[];
+  readonly selectedModelFile: string;
+  readonly selectedLoraFile: string;
+  readonly isImportingLibraryFile: boolean;
+  readonly needsModelDownload: boolean;
+  /** Catalogue file names present on the device, in catalogue order (a set: no name twice). */
+  readonly downloadedAssets: readonly string[];
+  /** Progress 0..1 per file being downloaded. */
+  readonly downloadProgress: Readonly<Record<string, number>>;
+  readonly downloadingFile: string | undefined;
+  readonly isSearchActive: boolean;
+  readonly searchQuery: string;
+  readonly activeModelName: string;
+  readonly activeLoraName: string;
+  readonly activeModelSelection: string;
+  readonly activeLoraSelection: string;
+  readonly useAudioTranscription: boolean;
+  readonly pendingSharedFile: SharedIncomingFile | undefined;
+  /** Which audio file is playing, by path. */
+  readonly playingState: Readonly<Record<string, boolean>>;
+}
+
+/**
+ * Changes for `copyWith`. A field that is absent, undefined or null keeps its value — except
+ * `downloadingFile` and `pendingSharedFile`, where null clears the field.
+ */
+export type AiChatStatePatch = {
+  readonly [K in keyof AiChatStateFields]?: AiChatStateFields[K] | null;
+};
+
+/** The chat's immutable state record. */
+export class AiChatState implements AiChatStateFields {
+  readonly messages!: readonly ChatMessage[];
+  readonly modelReady!: boolean;
+  readonly isGenerating!: boolean;
+  readonly loadingText!: string;
+  readonly visionReady!: boolean;
+  readonly supportsAudio!: boolean;
+  readonly isRecording!: boolean;
+  readonly loraReady!: boolean;
+  readonly loraScale!: number;
+  readonly enableThinking!: boolean;
+  readonly maxTokens!: number;
+  readonly availableModelFiles!: readonly string[];
+  readonly availableLoraFiles!: readonly string[];
+  readonly selectedModelFile!: string;
+  readonly selectedLoraFile!: string;
+  readonly isImportingLibraryFile!: boolean;
+  readonly needsModelDownload!: boolean;
+  readonly downloadedAssets!: readonly string[];
+  readonly downloadProgress!: Readonly<Record<string, number>>;
+  readonly downloadingFile!: string | undefined;
+  readonly isSearchActive!: boolean;
+  readonly searchQuery!: string;
+  readonly activeModelName!: string;
+  readonly activeLoraName!: string;
+  readonly activeModelSelection!: string;
+  readonly activeLoraSelection!: string;
+  readonly useAudioTranscription!: boolean;
+  readonly pendingSharedFile!: SharedIncomingFile | undefined;
+  readonly playingState!: Readonly<Record<string, boolean>>;
+
+  private constructor(fields: AiChatStateFields) {
+    Object.assign(this, fields);
+    devFreeze(this.messages);
+    devFreeze(this.availableModelFiles);
+    devFreeze(this.availableLoraFiles);
+    devFreeze(this.downloadedAssets);
+    devFreeze(this.downloadProgress);
+    devFreeze(this.playingState);
+    devFreeze(this);
+  }
+
+  /** The state of a controller that has just been created, with its five preferences. */
+  static initial(preferences: {
+    enableThinking: boolean;
+    maxTokens: number;
+    selectedModelFile: string;
+    selectedLoraFile: string;
+    useAudioTranscription: boolean;
+  }): AiChatState {
+    return new AiChatState({
+      messages: [],
+      modelReady: false,
+      isGenerating: false,
+      loadingText: INITIAL_LOADING_TEXT,
+      visionReady: false,
+      supportsAudio: false,
+      isRecording: false,
+      loraReady: false,
+      loraScale: 1.0,
+      availableModelFiles: [],
+      availableLoraFiles: [],
+      isImportingLibraryFile: false,
+      needsModelDownload: false,
+      downloadedAssets: [],
+      downloadProgress: {},
+      downloadingFile: undefined,
+      isSearchActive: false,
+      searchQuery: '',
+      activeModelName: DEFAULT_MODEL_NAME,
+      activeLoraName: DEFAULT_LORA_NAME,
+      activeModelSelection: DEFAULT_SELECTION,
+      activeLoraSelection: DEFAULT_SELECTION,
+      pendingSharedFile: undefined,
+      playingState: {},
+      ...preferences,
+    });
+  }
+
+  copyWith(patch: AiChatStatePatch): AiChatState {
+    const next: Record<string, unknown> = { ...(this as AiChatStateFields) };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value !== undefined && value !== null) next[key] = value;
+      else if (value === null && (key === 'downloadingFile' || key === 'pendingSharedFile')) next[key] = undefined;
+    }
+    return new AiChatState(next as unknown as AiChatStateFields);
+  }
+}

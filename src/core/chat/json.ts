@@ -1,0 +1,3 @@
+/** A JSON value as parsed by JSON.parse. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };

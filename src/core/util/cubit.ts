@@ -1,0 +1,44 @@
+import { devFreeze } from './dev_freeze.js';
+
+export type Listener<S> = (state: S, previous: S) => void;
+
+/**
+ * Holds one immutable state and publishes every new one to its listeners as (state, previous).
+ * Publishing the very same object again does nothing; publishing after `close` is an error.
+ */
+export class Cubit<S extends object> {
+  private current: S;
+  private readonly listeners = new Set<Listener<S>>();
+  private closed = false;
+
+  constructor(initial: S) {
+    this.current = devFreeze(initial);
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Adds a listener; the returned function removes it. */
+  listen(listener: Listener<S>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(next: S): void {
+    if (this.closed) throw new Error('Cannot publish a new state after the controller was closed');
+    if (next === this.current) return;
+    const previous = this.current;
+    this.current = devFreeze(next);
+    for (const listener of [...this.listeners]) listener(next, previous);
+  }
+
+  protected closePublishing(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
