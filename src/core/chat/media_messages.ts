@@ -1,6 +1,43 @@
 import type { AiChatCubit } from './ai_chat_cubit.js';
+import { AUDIO_PATH_KEY, AUDIO_TYPE_KEY, AUDIO_TYPE_VALUE, ChatMessage } from './chat_message.js';
+import { nowInstant } from './now.js';
+import { handOver } from './hand_over.js';
 
-export function sendImageMessage(_c: AiChatCubit, _path: string, _caption: string): void { throw new Error('not implemented yet: sendImageMessage'); }
-export function sendAudioMessage(_c: AiChatCubit, _path: string, _displayName: string, _caption: string): void {
-  throw new Error('not implemented yet: sendAudioMessage');
+/** The text of a freshly recorded voice message; the send step reads its "🎤" start as "no caption". */
+export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
+/** The start of an audio file's automatic text ("🎵 " + display name). */
+export const AUDIO_FILE_PREFIX = '🎵 ';
+
+/** An audio message by the local user pointing at a WAV file. */
+function audioMessage(c: AiChatCubit, path: string, text: string): ChatMessage {
+  return new ChatMessage({
+    id: c._deps.ids.uuidV4(),
+    user: c._localUser,
+    createdAt: nowInstant(c),
+    text,
+    customProperties: { [AUDIO_TYPE_KEY]: AUDIO_TYPE_VALUE, [AUDIO_PATH_KEY]: path },
+  });
+}
+
+/** The message for a finished recording at `path`. */
+export function buildVoiceMessage(c: AiChatCubit, path: string): ChatMessage {
+  return audioMessage(c, path, VOICE_MESSAGE_TEXT);
+}
+
+/** Sends an image with its trimmed caption (possibly empty); returns once the message is handed over. */
+export function sendImageMessage(c: AiChatCubit, path: string, caption: string): void {
+  const message = new ChatMessage({
+    id: c._deps.ids.uuidV4(),
+    user: c._localUser,
+    createdAt: nowInstant(c),
+    text: caption.trim(),
+    image: path,
+  });
+  handOver(c, message);
+}
+
+/** Sends a picked or shared WAV file; without a caption its text is "🎵 " + the display name. */
+export function sendAudioMessage(c: AiChatCubit, path: string, displayName: string, caption: string): void {
+  const trimmed = caption.trim();
+  handOver(c, audioMessage(c, path, trimmed === '' ? AUDIO_FILE_PREFIX + displayName : trimmed));
 }
