@@ -1,0 +1,60 @@
+import type { ChatMessage } from '../chat/chat_message.js';
+import type { ChatHistoryStore } from './chat_history.js';
+
+/**
+ * The chat history in memory, ordered like the database: by creation millisecond, a replaced
+ * message moving behind the others of its millisecond. `holdLoads` keeps `loadMessages` waiting
+ * so tests can act while the history is still loading.
+ */
+export class MemoryChatHistory implements ChatHistoryStore {
+  private readonly rows = new Map<string, ChatMessage>();
+  private gate: Promise<void> | undefined;
+  failLoad: Error | undefined;
+  failWrites: Error | undefined;
+
+  constructor(initial: readonly ChatMessage[] = []) {
+    for (const message of initial) this.put(message);
+  }
+
+  async loadMessages(): Promise<ChatMessage[]> {
+    await this.gate;
+    if (this.failLoad) throw this.failLoad;
+    return this.stored();
+  }
+
+  async saveMessage(message: ChatMessage): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.put(message);
+  }
+
+  async deleteMessage(id: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.rows.delete(id);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.gate;
+    if (this.failWrites) throw this.failWrites;
+    this.rows.clear();
+  }
+
+  // ---- test helpers ----
+
+  /** The stored messages, oldest first. */
+  stored(): ChatMessage[] {
+    return [...this.rows.values()].sort((a, b) => a.createdAt.epochMillis - b.createdAt.epochMillis);
+  }
+
+  /** Holds loads (and clears) until the returned function is called. */
+  holdLoads(): () => void {
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => { release = resolve; });
+    return () => { this.gate = undefined; release(); };
+  }
+
+  private put(message: ChatMessage): void {
+    if (message.id === undefined) throw new Error('A stored message needs an id');
+    this.rows.delete(message.id);
+    this.rows.set(message.id, message);
+  }
+}

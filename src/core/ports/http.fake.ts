@@ -1,0 +1,41 @@
+import type { HttpClient, HttpResponse } from './http.js';
+
+export interface FakeRoute {
+  readonly status?: number;
+  /** Declared length; by default the sum of the chunks. Null declares none. */
+  readonly contentLength?: number | null;
+  readonly chunks?: readonly Uint8Array[];
+  /** The body fails with this error after its chunks. */
+  readonly bodyError?: Error;
+}
+
+/** An HTTP client answering from a table of routes by URL; an unknown URL is a 404. Keeps every request. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: { url: string; maxRedirects: number }[] = [];
+  readonly routes = new Map<string, FakeRoute>();
+
+  route(url: string, route: FakeRoute): this {
+    this.routes.set(url, route);
+    return this;
+  }
+
+  async get(url: string, options: { readonly maxRedirects: number; readonly signal?: AbortSignal }): Promise<HttpResponse> {
+    this.requests.push({ url, maxRedirects: options.maxRedirects });
+    const route = this.routes.get(url) ?? { status: 404, chunks: [] };
+    const chunks = route.chunks ?? [];
+    const signal = options.signal;
+    async function* body(): AsyncGenerator<Uint8Array> {
+      for (const chunk of chunks) {
+        await Promise.resolve();
+        if (signal?.aborted) throw Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
+        yield chunk;
+      }
+      if (route.bodyError) throw route.bodyError;
+    }
+    return {
+      status: route.status ?? 200,
+      contentLength: route.contentLength === undefined ? chunks.reduce((n, c) => n + c.length, 0) : route.contentLength,
+      body: body(),
+    };
+  }
+}

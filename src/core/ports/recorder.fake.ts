@@ -1,0 +1,53 @@
+import type { MemoryFileSystem } from './files.fake.js';
+import type { AudioRecorder, RecordingConfig } from './recorder.js';
+
+/**
+ * A recorder that writes `recordedBytes` to the file system it is given when stopped. Permission,
+ * the bytes and failures are set by the test; `push` feeds a live stream.
+ */
+export class FakeRecorder implements AudioRecorder {
+  permission = true;
+  recordedBytes: Uint8Array | null = new Uint8Array(44);
+  startError: Error | undefined;
+  recording: { config: RecordingConfig; path: string } | undefined;
+  readonly started: { config: RecordingConfig; path: string }[] = [];
+  private onBytes: ((bytes: Uint8Array) => void) | undefined;
+  disposed = false;
+
+  constructor(private readonly files?: MemoryFileSystem) {}
+
+  async hasPermission(): Promise<boolean> { return this.permission; }
+
+  async start(config: RecordingConfig, path: string): Promise<void> {
+    if (this.startError) throw this.startError;
+    this.recording = { config, path };
+    this.started.push(this.recording);
+  }
+
+  async stop(): Promise<string | null> {
+    const recording = this.recording;
+    this.recording = undefined;
+    this.onBytes = undefined;
+    if (!recording || !this.recordedBytes) return null;
+    this.files?.writeFile(recording.path, this.recordedBytes);
+    return recording.path;
+  }
+
+  async startStream(_config: RecordingConfig, onBytes: (bytes: Uint8Array) => void): Promise<void> {
+    if (this.startError) throw this.startError;
+    this.onBytes = onBytes;
+  }
+
+  /** Delivers microphone bytes to a running stream; false when none runs. */
+  push(bytes: Uint8Array): boolean {
+    if (!this.onBytes) return false;
+    this.onBytes(bytes);
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.recording = undefined;
+    this.onBytes = undefined;
+  }
+}

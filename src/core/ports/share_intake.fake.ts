@@ -1,0 +1,39 @@
+import type { ShareIntake, SharedItem, Subscription } from './share_intake.js';
+
+/** Share intake driven by the test: `initial` shares, `push` for later ones, `fail` for a stream error. */
+export class FakeShareIntake implements ShareIntake {
+  initial: SharedItem[];
+  resets = 0;
+  private subscribers = new Set<{ onFiles: (items: SharedItem[]) => void; onError: (error: unknown) => void }>();
+
+  constructor(initial: SharedItem[] = []) {
+    this.initial = initial;
+  }
+
+  subscribe(onFiles: (items: SharedItem[]) => void, onError: (error: unknown) => void): Subscription {
+    const subscriber = { onFiles, onError };
+    this.subscribers.add(subscriber);
+    return { cancel: () => { this.subscribers.delete(subscriber); } };
+  }
+
+  async initialShares(): Promise<SharedItem[]> {
+    return [...this.initial];
+  }
+
+  async reset(): Promise<void> {
+    this.resets += 1;
+    this.initial = [];
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+
+  push(items: SharedItem[]): void {
+    for (const s of [...this.subscribers]) s.onFiles(items);
+  }
+
+  fail(error: unknown): void {
+    for (const s of [...this.subscribers]) s.onError(error);
+  }
+}
