@@ -1,0 +1,39 @@
+// HTTP routes of the device. Every request needs the access token: the `nuvari_token_{port}` cookie
+// (set by the first page load with ?token=), an `Authorization: Bearer {token}` header, or for the
+// WebSocket also `?token=`. Host and Origin must name the app itself.
+
+export const routes = {
+  /** The web app. `/?token=...` sets the cookie and redirects to `/`. */
+  page: '/',
+  /** The state-sync WebSocket, one per window. */
+  socket: '/ws',
+  /** GET ?path={absolute path inside the data directory}: an image or audio file of a message. */
+  files: '/files',
+  /** POST ?name={file name}, raw body: the file chosen for a device `pick` request. */
+  pickUpload: (pickId: string) => `/upload/pick/${encodeURIComponent(pickId)}`,
+  pickUploadPattern: '/upload/pick/:pickId',
+  /** POST ?name={file name}, raw body: a file dropped onto the window; it is offered like a share. */
+  dropUpload: '/upload/drop',
+  /** POST multipart/form-data (field `files`, one or more): the installed web app's share target. */
+  shareTarget: '/share-target',
+  /** POST JSON {"files":[{"path","mimeType"?}]}: `nuvari share` hands local files to the app. */
+  shareApi: '/api/share',
+} as const;
+
+/** The same-origin address of a device file. */
+export function fileUrl(path: string): string {
+  return `${routes.files}?path=${encodeURIComponent(path)}`;
+}
+
+/** The name of the access-token cookie for the app on one port (cookies do not tell ports apart). */
+export function tokenCookieName(port: number): string {
+  return `nuvari_token_${port}`;
+}
+
+/** Limits of the wire, also enforced by the device. */
+export const wireLimits = {
+  /** A text frame (command) larger than this gets an error reply and is not read. */
+  maxCommandBytes: 256 * 1024,
+  /** A binary audio frame larger than this is refused. */
+  maxAudioFrameBytes: 1024 * 1024,
+} as const;

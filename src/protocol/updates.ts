@@ -1,0 +1,66 @@
+// How state reaches a window: one snapshot when it attaches, then updates in order.
+import type { WireChatFields, WireChatState, WireMainState, WireMessage, WireAsset, WireTexts } from './wire_state.js';
+
+/**
+ * A change of the message list. Apply the ops in order to the list as it was: each replaces
+ * `deleteCount` messages from `start` with `items` (Array.prototype.splice). After the ops the list
+ * has `length` entries; a window whose list has another length has lost track and should reconnect.
+ */
+export interface MessageSplice {
+  readonly start: number;
+  readonly deleteCount: number;
+  readonly items: readonly WireMessage[];
+}
+
+export interface MessageListPatch {
+  readonly length: number;
+  readonly ops: readonly MessageSplice[];
+}
+
+export interface ChatPatch {
+  /** Only the fields that changed. */
+  readonly fields?: Partial<WireChatFields>;
+  readonly messages?: MessageListPatch;
+}
+
+/** Sent once, first, when a window attaches. `seq` starts at 0 and grows by one per frame. */
+export interface SnapshotFrame {
+  readonly t: 'snapshot';
+  readonly seq: number;
+  /** This window's id, as the device names it in logs and requests. */
+  readonly windowId: string;
+  readonly chat: WireChatState;
+  readonly main: WireMainState;
+  readonly texts: WireTexts;
+  /** The downloadable catalogue (does not change while the app runs). */
+  readonly catalogue: readonly WireAsset[];
+}
+
+/**
+ * One or more publications (merged when the window falls behind), never reordered.
+ * `main` is the whole appearance state when it changed; `texts` only the texts that changed
+ * and that this window does not already show (a window's own typing is not echoed back).
+ */
+export interface UpdateFrame {
+  readonly t: 'update';
+  readonly seq: number;
+  readonly chat?: ChatPatch;
+  readonly main?: WireMainState;
+  readonly texts?: Partial<WireTexts>;
+}
+
+/** Applies a message-list patch to a window's list; returns the new list (the old one is not changed). */
+export function applyMessagePatch(list: readonly WireMessage[], patch: MessageListPatch): WireMessage[] {
+  const next = list.slice();
+  for (const op of patch.ops) next.splice(op.start, op.deleteCount, ...op.items);
+  if (next.length !== patch.length) {
+    throw new Error(`Message list out of step: ${next.length} messages after the update, the device has ${patch.length}`);
+  }
+  return next;
+}
+
+/** Applies an update to a whole chat state; returns a new record. */
+export function applyChatPatch(state: WireChatState, patch: ChatPatch): WireChatState {
+  const messages = patch.messages ? applyMessagePatch(state.messages, patch.messages) : state.messages;
+  return { ...state, ...patch.fields, messages };
+}

@@ -1,0 +1,119 @@
+// The state records as they travel to the windows: plain JSON, no classes, no bigints.
+
+/** A colour as its 32-bit ARGB integer. */
+export type WireColor = number;
+
+export interface WireUser {
+  readonly uid: string | null;
+  readonly name: string | null;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly avatar: string | null;
+  readonly containerColor: WireColor | null;
+  readonly color: WireColor | null;
+  readonly customProperties: Readonly<Record<string, unknown>> | null;
+}
+
+export interface WireReply {
+  readonly messageId: unknown;
+  readonly title: string;
+  readonly value: string | null;
+}
+
+export interface WireQuickReplies {
+  readonly keepIt: boolean | null;
+  readonly values: readonly WireReply[] | null;
+}
+
+/**
+ * One chat message: its stored JSON form plus what the screen needs to draw it.
+ * `createdAt` is milliseconds since the epoch (floored); `createdAtMicros` keeps the full
+ * resolution as a decimal text. `imageUrl` and `audioUrl` are same-origin addresses of the
+ * message's files (see `fileUrl` in routes.ts), null when the message has none.
+ */
+export interface WireMessage {
+  readonly id: string | null;
+  readonly userName: string | null;
+  readonly text: string | null;
+  readonly image: string | null;
+  readonly video: string | null;
+  readonly createdAt: number;
+  readonly user: WireUser;
+  readonly quickReplies: WireQuickReplies | null;
+  readonly customProperties: Readonly<Record<string, unknown>> | null;
+  readonly createdAtMicros: string;
+  readonly isAudio: boolean;
+  readonly audioPath: string | null;
+  readonly imageUrl: string | null;
+  readonly audioUrl: string | null;
+}
+
+export type WireSharedFileKind = 'image' | 'audio';
+
+export interface WireSharedFile {
+  readonly path: string;
+  readonly kind: WireSharedFileKind;
+  /** Same-origin address of the file, for a preview. */
+  readonly url: string;
+}
+
+/** One downloadable catalogue entry; commands name it by `fileName`. */
+export interface WireAsset {
+  readonly label: string;
+  readonly fileName: string;
+  readonly url: string;
+  readonly isRequired: boolean;
+}
+
+/** Every field of the chat state except the message list, as sent. */
+export interface WireChatFields {
+  readonly modelReady: boolean;
+  readonly isGenerating: boolean;
+  readonly loadingText: string;
+  readonly visionReady: boolean;
+  readonly supportsAudio: boolean;
+  readonly isRecording: boolean;
+  readonly loraReady: boolean;
+  readonly loraScale: number;
+  readonly enableThinking: boolean;
+  readonly maxTokens: number;
+  readonly availableModelFiles: readonly string[];
+  readonly availableLoraFiles: readonly string[];
+  readonly selectedModelFile: string;
+  readonly selectedLoraFile: string;
+  readonly isImportingLibraryFile: boolean;
+  readonly needsModelDownload: boolean;
+  /** Catalogue file names present on the device, in catalogue order. */
+  readonly downloadedAssets: readonly string[];
+  readonly downloadProgress: Readonly<Record<string, number>>;
+  readonly downloadingFile: string | null;
+  readonly isSearchActive: boolean;
+  readonly searchQuery: string;
+  readonly activeModelName: string;
+  readonly activeLoraName: string;
+  readonly activeModelSelection: string;
+  readonly activeLoraSelection: string;
+  readonly useAudioTranscription: boolean;
+  readonly pendingSharedFile: WireSharedFile | null;
+  readonly playingState: Readonly<Record<string, boolean>>;
+}
+
+export interface WireChatState extends WireChatFields {
+  readonly messages: readonly WireMessage[];
+}
+
+export type WireThemeMode = 'light' | 'dark';
+
+/** The appearance controller's three values. */
+export interface WireMainState {
+  readonly themeMode: WireThemeMode;
+  /** Identifier text of the selected colour scheme. */
+  readonly themeScheme: string;
+  readonly fontSizeMultiplier: number;
+}
+
+/** The two editable texts that the controller owns and every window mirrors. */
+export interface WireTexts {
+  readonly input: string;
+  readonly search: string;
+}
