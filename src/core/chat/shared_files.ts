@@ -1,9 +1,75 @@
 import type { SharedItem } from '../ports/share_intake.js';
+import { errorText } from '../util/errors.js';
 import type { AiChatCubit } from './ai_chat_cubit.js';
+import { SharedIncomingFile } from './shared_incoming_file.js';
 
-export async function initSharingIntent(_c: AiChatCubit): Promise<void> { throw new Error('not implemented yet: initSharingIntent'); }
-export async function handleSharedFiles(_c: AiChatCubit, _items: readonly SharedItem[]): Promise<void> { throw new Error('not implemented yet: handleSharedFiles'); }
-export async function convertSharedAudioToWav(_c: AiChatCubit, _path: string): Promise<string | undefined> {
-  throw new Error('not implemented yet: convertSharedAudioToWav');
+/** Endings of audio files that are converted to WAV before they are offered. */
+export const CONVERTIBLE_AUDIO_ENDINGS: readonly string[] = Object.freeze([
+  '.opus', '.ogg', '.mp3', '.m4a', '.aac', '.flac', '.wma', '.amr', '.3gp', '.3gpp', '.aiff', '.caf', '.weba',
+]);
+
+/** Listens for later shares, then hands on the shares that started the app and forgets them. */
+export async function initSharingIntent(c: AiChatCubit): Promise<void> {
+  const intake = c._deps.shareIntake;
+  c._sharedFilesSubscription = intake.subscribe(
+    (items) => { void runHandling(c, items); },
+    (error) => c._deps.log.error(`Share intent stream error: ${errorText(error)}`),
+  );
+  const initial = await intake.initialShares();
+  if (initial.length > 0) void runHandling(c, initial);
+  await intake.reset();
 }
-export function clearPendingSharedFile(_c: AiChatCubit): void { throw new Error('not implemented yet: clearPendingSharedFile'); }
+
+/** Handling that nobody waits for: a failure is logged rather than lost. */
+async function runHandling(c: AiChatCubit, items: readonly SharedItem[]): Promise<void> {
+  try {
+    await handleSharedFiles(c, items);
+  } catch (error) {
+    c._deps.log.error(`Handling shared files failed: ${errorText(error)}`);
+  }
+}
+
+function typeText(item: SharedItem): string {
+  return item.isImage ? 'image' : 'file';
+}
+
+/** Offers each image or audio file in turn; other audio is converted to WAV first; the rest is skipped. */
+export async function handleSharedFiles(c: AiChatCubit, items: readonly SharedItem[]): Promise<void> {
+  for (const item of items) {
+    if (c.isClosed) return;
+    const type = typeText(item).toLowerCase();
+    const path = item.path.toLowerCase();
+    const mime = (item.mimeType ?? '').toLowerCase();
+    const isWav = path.endsWith('.wav');
+    const isOtherAudio = !isWav && (CONVERTIBLE_AUDIO_ENDINGS.some((ending) => path.endsWith(ending)) || mime.startsWith('audio/'));
+    if (item.isImage) {
+      c._update({ pendingSharedFile: new SharedIncomingFile(item.path, 'image') });
+    } else if (isWav) {
+      c._update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
+    } else if (isOtherAudio) {
+      const converted = await convertSharedAudioToWav(c, item.path);
+      if (c.isClosed) return;
+      if (converted) c._update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
+      else c._deps.log.warn(`Could not convert shared audio to wav: ${item.path}`);
+    } else {
+      c._deps.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
+    }
+  }
+}
+
+/** Converts to "{documents}/shared_{ms}.wav" at 16 kHz mono; undefined on any failure. */
+export async function convertSharedAudioToWav(c: AiChatCubit, path: string): Promise<string | undefined> {
+  try {
+    const output = `${await c._deps.files.documentsDir()}/shared_${c._deps.clock.nowMs()}.wav`;
+    const converted = await c._deps.audioConverter.convertToWav(path, output, 16000, 1);
+    c._deps.log.info(`Converted shared audio to wav: ${path} -> ${converted}`);
+    return converted;
+  } catch (error) {
+    c._deps.log.warn(`Failed to convert shared audio (${path}) to wav: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+export function clearPendingSharedFile(c: AiChatCubit): void {
+  c._update({ pendingSharedFile: null });
+}

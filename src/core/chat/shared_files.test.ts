@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
+import { AiChatCubit } from './ai_chat_cubit.js';
+import type { AiChatState } from './ai_chat_state.js';
+import { SharedIncomingFile } from './shared_incoming_file.js';
+import type { SharedItem } from '../ports/share_intake.js';
+
+function setUp(initial: SharedItem[] = []) {
+  const deps = makeChatDeps();
+  deps.shareIntake.initial = initial;
+  const cubit = new AiChatCubit(deps);
+  const offered: (SharedIncomingFile | undefined)[] = [];
+  cubit.listen((state: AiChatState, previous: AiChatState) => {
+    if (state.pendingSharedFile !== previous.pendingSharedFile) offered.push(state.pendingSharedFile);
+  });
+  return { deps, cubit, offered };
+}
+
+describe('shared-file intake', () => {
+  it('offers images and WAV files as they are, converts other audio, skips the rest', async () => {
+    const { deps, cubit, offered } = setUp();
+    deps.files.writeFile('/in/song.MP3', 'mp3');
+    deps.files.writeFile('/in/blob', 'ogg');
+    const ms = deps.clock.nowMs();
+    await cubit._handleSharedFiles([
+      { path: '/in/Take.WAV', isImage: false },
+      { path: '/in/song.MP3', isImage: false },
+      { path: '/in/blob', isImage: false, mimeType: 'Audio/Ogg' },
+      { path: '/in/Report.PDF', isImage: false, mimeType: 'application/pdf' },
+      { path: '/in/a.jpg', isImage: true },
+      { path: '/in/b.png', isImage: true },
+    ]);
+    const shared = `/docs/shared_${ms}.wav`;
+    expect(offered).toEqual([
+      new SharedIncomingFile('/in/Take.WAV', 'audio'),
+      new SharedIncomingFile(shared, 'audio'),
+      new SharedIncomingFile(shared, 'audio'),
+      new SharedIncomingFile('/in/a.jpg', 'image'),
+      new SharedIncomingFile('/in/b.png', 'image'),
+    ]);
+    expect(deps.audioConverter.conversions).toEqual([
+      { input: '/in/song.MP3', output: shared, sampleRate: 16000, channels: 1 },
+      { input: '/in/blob', output: shared, sampleRate: 16000, channels: 1 },
+    ]);
+    expect(deps.log.messages()).toEqual([
+      `Converted shared audio to wav: /in/song.MP3 -> ${shared}`,
+      `Converted shared audio to wav: /in/blob -> ${shared}`,
+      'Ignoring unsupported shared file: file (/in/report.pdf)',
+    ]);
+  });
+
+  it('a failed conversion is logged twice and the next item still comes', async () => {
+    const { deps, cubit, offered } = setUp();
+    deps.audioConverter.failWith = new Error('ffmpeg exited with code 1');
+    const ms = deps.clock.nowMs();
+    await cubit._handleSharedFiles([{ path: '/in/x.ogg', isImage: false }, { path: '/in/y.wav', isImage: false }]);
+    expect(offered).toEqual([new SharedIncomingFile('/in/y.wav', 'audio')]);
+    expect(deps.log.messages()).toEqual([
+      `Failed to convert shared audio (/in/x.ogg) to wav: ffmpeg exited with code 1`,
+      'Could not convert shared audio to wav: /in/x.ogg',
+    ]);
+    expect(deps.audioConverter.conversions[0]!.output).toBe(`/docs/shared_${ms}.wav`);
+  });
+
+  it('start-up hands on the initial shares, forgets them and listens for later ones until close', async () => {
+    const { deps, cubit, offered } = setUp([{ path: '/in/first.jpg', isImage: true }]);
+    await cubit._initSharingIntent();
+    await Promise.resolve();
+    expect(offered).toEqual([new SharedIncomingFile('/in/first.jpg', 'image')]);
+    expect(deps.shareIntake.resets).toBe(1);
+    expect(deps.shareIntake.subscriberCount).toBe(1);
+    deps.shareIntake.fail(new Error('pipe broke'));
+    expect(deps.log.messages('error')).toContain('Share intent stream error: pipe broke');
+    deps.shareIntake.push([{ path: '/in/later.wav', isImage: false }]);
+    await Promise.resolve();
+    expect(offered.at(-1)).toEqual(new SharedIncomingFile('/in/later.wav', 'audio'));
+    await cubit.close();
+    expect(deps.shareIntake.subscriberCount).toBe(0);
+  });
+
+  it('after clearing, the same file shared again is offered again', async () => {
+    const { cubit, offered } = setUp();
+    const item = { path: '/in/a.jpg', isImage: true };
+    await cubit._handleSharedFiles([item]);
+    cubit.clearPendingSharedFile();
+    expect(cubit.state.pendingSharedFile).toBeUndefined();
+    await cubit._handleSharedFiles([item]);
+    expect(offered).toEqual([new SharedIncomingFile('/in/a.jpg', 'image'), undefined, new SharedIncomingFile('/in/a.jpg', 'image')]);
+  });
+});
