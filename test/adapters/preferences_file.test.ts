@@ -1,0 +1,108 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PreferencesFile } from '../../src/adapters/node/preferences_file.js';
+import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
+import { RecordingLog } from '../../src/core/ports/log.fake.js';
+import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
+import { makeChatDeps } from '../helpers/chat_deps.js';
+
+let dir: string;
+beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'nuvari-prefs-')); });
+afterEach(async () => {
+  CacheHelper.resetForTests();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Opens the preferences from the folder, as a start of the app does. */
+async function start(log = new RecordingLog()): Promise<PreferencesFile> {
+  CacheHelper.resetForTests();
+  const store = new PreferencesFile(dir, log);
+  await CacheHelper.init(store, log);
+  return store;
+}
+
+describe('preferences in their file', () => {
+  it('keep every type across a restart, 10n and 10 distinct', async () => {
+    const store = await start();
+    const saved = { maxTokens: 10n, fontSizeMultiplier: 10, themeMode: 'dark', enableThinking: false, big: -(2n ** 63n), odd: Number.NaN };
+    for (const [key, value] of Object.entries(saved)) void CacheHelper.saveData(key, value);
+    await store.flush();
+    await start();
+    for (const [key, value] of Object.entries(saved)) expect(CacheHelper.getData(key)).toStrictEqual(value);
+    expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toMatchObject({
+      maxTokens: { type: 'int', value: '10' },
+      fontSizeMultiplier: { type: 'double', value: 10 },
+    });
+  });
+
+  it('a fresh start reads the defaults into the chat controller', async () => {
+    await start();
+    const cubit = new AiChatCubit(makeChatDeps({ preferences: CacheHelper }));
+    const { enableThinking, maxTokens, selectedModelFile, selectedLoraFile, useAudioTranscription } = cubit.state;
+    expect({ enableThinking, maxTokens, selectedModelFile, selectedLoraFile, useAudioTranscription }).toEqual({
+      enableThinking: true, maxTokens: 1024, selectedModelFile: '__default__', selectedLoraFile: '__default__', useAudioTranscription: true,
+    });
+    await cubit.initialized;
+    await cubit.close();
+  });
+
+  it('end with the last value after many writes started at once, leaving no temporary files', async () => {
+    const store = await start();
+    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => CacheHelper.saveData('maxTokens', BigInt(i))));
+    expect(results.every(Boolean)).toBe(true);
+    await store.flush();
+    await start();
+    expect(CacheHelper.getData('maxTokens')).toBe(49n);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  it('a setting changed through the controller survives a restart', async () => {
+    const store = await start();
+    const cubit = new AiChatCubit(makeChatDeps({ preferences: CacheHelper }));
+    cubit.setMaxTokens(256);
+    cubit.setEnableThinking(false);
+    cubit.setUseAudioTranscription(false);
+    await store.flush();
+    await cubit.initialized;
+    await cubit.close();
+    await start();
+    const again = new AiChatCubit(makeChatDeps({ preferences: CacheHelper }));
+    expect([again.state.maxTokens, again.state.enableThinking, again.state.useAudioTranscription]).toEqual([256, false, false]);
+    await again.initialized;
+    await again.close();
+  });
+
+  it.each([
+    ['not JSON', '{"maxTokens":'],
+    ['not an object', '[1,2]'],
+  ])('a file that is %s is moved aside, reported once, and defaults are used', async (_, content) => {
+    await writeFile(join(dir, 'preferences.json'), content);
+    const log = new RecordingLog();
+    const store = await start(log);
+    expect(CacheHelper.getData('maxTokens')).toBeUndefined();
+    const files = await readdir(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^preferences\.json\.corrupt-\d+$/);
+    expect(await readFile(join(dir, files[0]!), 'utf8')).toBe(content);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]!.level).toBe('error');
+    await CacheHelper.saveData('maxTokens', 7n);
+    await store.flush();
+    await start();
+    expect(CacheHelper.getData('maxTokens')).toBe(7n);
+  });
+
+  it('leaves out single entries it cannot read and names them', async () => {
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({
+      maxTokens: { type: 'int', value: '1.5' },
+      themeMode: { type: 'string', value: 'dark' },
+      fontSizeMultiplier: { type: 'double', value: 'big' },
+    }));
+    const log = new RecordingLog();
+    await start(log);
+    expect([CacheHelper.getData('themeMode'), CacheHelper.getData('maxTokens'), CacheHelper.getData('fontSizeMultiplier')]).toEqual(['dark', undefined, undefined]);
+    expect(log.messages('warn')).toEqual([expect.stringContaining('maxTokens, fontSizeMultiplier')]);
+  });
+});
