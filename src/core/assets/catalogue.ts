@@ -1,4 +1,5 @@
 import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import { joinPath } from './paths.js';
 
 /** One downloadable file of the catalogue. */
 export interface DownloadableAsset {
@@ -8,10 +9,46 @@ export interface DownloadableAsset {
   readonly isRequired: boolean;
 }
 
-export function downloadableAssets(_modelServerBaseUrl: string): readonly DownloadableAsset[] {
-  throw new Error('not implemented yet: downloadableAssets');
+/** Where `nuvari model-server` listens by default, on the same machine. */
+export const DEFAULT_MODEL_SERVER_BASE_URL = 'http://127.0.0.1:8765';
+
+export const MODEL_FILE = 'Qwen3.5-0.8B-Q4_K_M.gguf';
+export const LORA_FILE = 'Final-Qwen3-0.8B_rank_8_F16-LoRA.gguf';
+export const PROJECTOR_FILE = 'mmproj-F16.gguf';
+export const WHISPER_ENCODER_FILE = 'base-encoder.int8.onnx';
+export const WHISPER_DECODER_FILE = 'base-decoder.int8.onnx';
+export const WHISPER_TOKENS_FILE = 'base-tokens.txt';
+export const TAGGING_MODEL_FILE = 'tagging-model.int8.onnx';
+export const TAGGING_LABELS_FILE = 'class_labels_indices.csv';
+
+const ENTRIES: readonly (readonly [label: string, fileName: string, isRequired: boolean])[] = [
+  ['Language model', MODEL_FILE, true],
+  ['LoRA adapter', LORA_FILE, false],
+  ['Vision adapter', PROJECTOR_FILE, false],
+  ['Speech recognition encoder', WHISPER_ENCODER_FILE, false],
+  ['Speech recognition decoder', WHISPER_DECODER_FILE, false],
+  ['Speech recognition tokens', WHISPER_TOKENS_FILE, false],
+  ['Audio tagging model', TAGGING_MODEL_FILE, false],
+  ['Audio tagging labels', TAGGING_LABELS_FILE, false],
+];
+
+/** The catalogue's file names, in catalogue order. */
+export const CATALOGUE_FILE_NAMES: readonly string[] = Object.freeze(ENTRIES.map(([, fileName]) => fileName));
+
+/** The eight catalogue entries, in the order the settings screen shows them, fetched from the given server. */
+export function downloadableAssets(modelServerBaseUrl: string): readonly DownloadableAsset[] {
+  const base = modelServerBaseUrl.replace(/\/+$/, '');
+  return Object.freeze(
+    ENTRIES.map(([label, fileName, isRequired]) => Object.freeze({ label, fileName, url: `${base}/models/${fileName}`, isRequired })),
+  );
 }
 
-export async function refreshDownloadedAssets(_c: AiChatCubit): Promise<void> {
-  throw new Error('not implemented yet: refreshDownloadedAssets');
+/** Records which catalogue files are present in the documents directory (existence only; ".part" files do not count). */
+export async function refreshDownloadedAssets(c: AiChatCubit): Promise<void> {
+  const docs = await c._deps.files.documentsDir();
+  const present: string[] = [];
+  for (const fileName of CATALOGUE_FILE_NAMES) {
+    if (await c._deps.files.exists(joinPath(docs, fileName))) present.push(fileName);
+  }
+  c._update({ downloadedAssets: present });
 }

@@ -1,5 +1,226 @@
 import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_SELECTION } from '../chat/ai_chat_state.js';
+import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../ports/speech.js';
+import { errorText } from '../util/errors.js';
+import {
+  LORA_FILE,
+  MODEL_FILE,
+  PROJECTOR_FILE,
+  TAGGING_LABELS_FILE,
+  TAGGING_MODEL_FILE,
+  WHISPER_DECODER_FILE,
+  WHISPER_ENCODER_FILE,
+  WHISPER_TOKENS_FILE,
+} from './catalogue.js';
+import { LORAS_FOLDER, MODELS_FOLDER } from './model_library.js';
+import { joinPath } from './paths.js';
 
-export async function loadModel(_c: AiChatCubit): Promise<void> {
-  throw new Error('not implemented yet: loadModel');
+export const NO_MODEL_TEXT =
+  'No language model downloaded yet. Go to Settings to download one before you can start chatting.';
+
+/** Every file model loading may open, built from the resolved selections. */
+export interface ModelPaths {
+  readonly model: string;
+  readonly lora: string | undefined;
+  readonly projector: string;
+  readonly whisper: { readonly encoder: string; readonly decoder: string; readonly tokens: string };
+  readonly tagger: { readonly model: string; readonly labels: string };
+}
+
+export function modelPaths(docs: string, modelSelection: string, loraSelection: string): ModelPaths {
+  const at = (name: string) => joinPath(docs, name);
+  return {
+    model: modelSelection === DEFAULT_SELECTION ? at(MODEL_FILE) : at(`${MODELS_FOLDER}/${modelSelection}`),
+    lora:
+      loraSelection === NO_LORA_SELECTION ? undefined
+      : loraSelection === DEFAULT_SELECTION ? at(LORA_FILE)
+      : at(`${LORAS_FOLDER}/${loraSelection}`),
+    projector: at(PROJECTOR_FILE),
+    whisper: { encoder: at(WHISPER_ENCODER_FILE), decoder: at(WHISPER_DECODER_FILE), tokens: at(WHISPER_TOKENS_FILE) },
+    tagger: { model: at(TAGGING_MODEL_FILE), labels: at(TAGGING_LABELS_FILE) },
+  };
+}
+
+export function whisperConfig(files: ModelPaths['whisper']): WhisperRecognizerConfig {
+  return {
+    ...files,
+    language: 'ar',
+    task: 'transcribe',
+    tailPaddings: -1,
+    numThreads: 2,
+    provider: 'cpu',
+    debug: false,
+    decodingMethod: 'greedy_search',
+    maxActivePaths: 4,
+    sampleRate: 16000,
+    featureDim: 80,
+    blankPenalty: 0,
+  };
+}
+
+export function chatTaggerConfig(files: ModelPaths['tagger']): SoundTaggerConfig {
+  return { model: files.model, labels: files.labels, numThreads: 2, provider: 'cpu', debug: false };
+}
+
+export function modelDisplayName(selection: string): string {
+  return selection === DEFAULT_SELECTION ? DEFAULT_MODEL_NAME : selection;
+}
+
+export function loraDisplayName(selection: string): string {
+  if (selection === NO_LORA_SELECTION) return 'None';
+  return selection === DEFAULT_SELECTION ? DEFAULT_LORA_NAME : selection;
+}
+
+/** Loads that are running, so a second call made meanwhile waits for the first instead of loading twice. */
+const running = new WeakMap<AiChatCubit, Promise<void>>();
+
+/**
+ * Brings the language model (with its adapter and projector) and the audio model of the current mode into
+ * memory, once per run: it does nothing when the controller already has an engine. A model file that
+ * exists but cannot be loaded is reported in `loadingText`; that engine is released, so a later download
+ * of the model loads again without a restart.
+ */
+export async function loadModel(c: AiChatCubit): Promise<void> {
+  const earlier = running.get(c);
+  if (earlier) {
+    await earlier.catch(() => undefined);
+    return loadModel(c);
+  }
+  if (c._engine) return;
+  const load = loadOnce(c);
+  running.set(c, load);
+  try {
+    await load;
+  } finally {
+    running.delete(c);
+  }
+}
+
+async function loadOnce(c: AiChatCubit): Promise<void> {
+  const { files, log } = c._deps;
+  const docs = await files.documentsDir();
+  await c.refreshModelLibrary();
+  await c.refreshDownloadedAssets();
+  if (c.isClosed) return;
+
+  let modelSelection = c.state.selectedModelFile;
+  if (modelSelection !== DEFAULT_SELECTION && !c.state.availableModelFiles.includes(modelSelection)) {
+    log.warn(`Selected model "${modelSelection}" not found, falling back to default.`);
+    c.selectModelFile(DEFAULT_SELECTION);
+    modelSelection = DEFAULT_SELECTION;
+  }
+  let loraSelection = c.state.selectedLoraFile;
+  if (
+    loraSelection !== DEFAULT_SELECTION &&
+    loraSelection !== NO_LORA_SELECTION &&
+    !c.state.availableLoraFiles.includes(loraSelection)
+  ) {
+    log.warn(`Selected LoRA "${loraSelection}" not found, falling back to default.`);
+    c.selectLoraFile(DEFAULT_SELECTION);
+    loraSelection = DEFAULT_SELECTION;
+  }
+  const paths = modelPaths(docs, modelSelection, loraSelection);
+
+  if (!(await files.exists(paths.model))) {
+    if (!c.isClosed) c._update({ needsModelDownload: true, loadingText: NO_MODEL_TEXT });
+    return;
+  }
+  if (c.isClosed) return;
+  c._update({ needsModelDownload: false, loadingText: 'Loading model...' });
+
+  const engine = c._deps.createEngine();
+  c._engine = engine;
+  try {
+    await engine.loadModelFile(paths.model);
+  } catch (error) {
+    log.error(`Failed to load model: ${errorText(error)}`);
+    if (c._engine === engine) c._engine = undefined;
+    engine.release().catch((e: unknown) => log.warn(`Could not release the engine that failed to load: ${errorText(e)}`));
+    if (!c.isClosed) c._update({ loadingText: `Failed to load model: ${errorText(error)}` });
+    return;
+  }
+  if (c.isClosed) return;
+
+  if (paths.lora && (await files.exists(paths.lora))) {
+    if (c.isClosed) return;
+    c._update({ loadingText: 'Applying LoRA adapter...' });
+    try {
+      await engine.applyLora(paths.lora, 1.0);
+      c._loraPath = paths.lora;
+      log.info(`LoRA adapter loaded: ${paths.lora}`);
+    } catch (error) {
+      log.warn(`Failed to load LoRA adapter: ${errorText(error)}`);
+    }
+  }
+
+  let vision = false;
+  let audio = false;
+  if (await files.exists(paths.projector)) {
+    if (c.isClosed) return;
+    c._update({ loadingText: 'Loading vision adapter...' });
+    try {
+      await engine.loadProjector(paths.projector);
+      const hasVision = await engine.hasVision();
+      const hasAudio = await engine.hasAudio();
+      log.info(`Vision supported: ${hasVision}`);
+      log.info(`Audio supported: ${hasAudio}`);
+      vision = hasVision;
+      audio = hasAudio;
+    } catch (error) {
+      log.warn(`Failed to load vision adapter: ${errorText(error)}`);
+    }
+  }
+  if (c.isClosed) return;
+
+  await loadAudioModel(c, paths);
+  if (c.isClosed) return;
+
+  c._update({
+    modelReady: true,
+    visionReady: vision,
+    supportsAudio: audio,
+    loraReady: c._loraPath !== undefined,
+    activeModelName: modelDisplayName(modelSelection),
+    activeLoraName: loraDisplayName(loraSelection),
+    activeModelSelection: modelSelection,
+    activeLoraSelection: loraSelection,
+  });
+}
+
+async function allExist(c: AiChatCubit, paths: readonly string[]): Promise<boolean> {
+  for (const path of paths) if (!(await c._deps.files.exists(path))) return false;
+  return true;
+}
+
+/** The recognizer in transcription mode or the chat's tagger in tagging mode, when its files are all there. */
+async function loadAudioModel(c: AiChatCubit, paths: ModelPaths): Promise<void> {
+  const { log, speech } = c._deps;
+  if (c.state.useAudioTranscription) {
+    const { encoder, decoder, tokens } = paths.whisper;
+    if (!(await allExist(c, [encoder, decoder, tokens])) || c.isClosed) return;
+    c._update({ loadingText: 'Loading speech recognizer...' });
+    try {
+      const recognizer = await speech.createRecognizer(whisperConfig(paths.whisper));
+      if (c.isClosed) {
+        await recognizer.free();
+        return;
+      }
+      c._recognizer = recognizer;
+    } catch (error) {
+      log.warn(`Failed to load speech recognizer: ${errorText(error)}`);
+    }
+  } else {
+    if (!(await allExist(c, [paths.tagger.model, paths.tagger.labels])) || c.isClosed) return;
+    c._update({ loadingText: 'Loading audio tagging model...' });
+    try {
+      const tagger = await speech.createTagger(chatTaggerConfig(paths.tagger));
+      if (c.isClosed) {
+        await tagger.free();
+        return;
+      }
+      c._audioTagger = tagger;
+    } catch (error) {
+      log.warn(`Failed to load audio tagging model: ${errorText(error)}`);
+    }
+  }
 }

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { FAKE_MODEL_SERVER, makeChatDeps, startedCubit } from '../../../test/helpers/chat_deps.js';
+import type { AiChatState } from '../chat/ai_chat_state.js';
+import { downloadableAssets, PROJECTOR_FILE } from './catalogue.js';
+
+const projector = downloadableAssets(FAKE_MODEL_SERVER)[2]!;
+const bytes = (n: number) => new Uint8Array(n).fill(7);
+
+describe('downloader', () => {
+  it('publishes the fraction once per chunk, then the file and idle state', async () => {
+    const deps = makeChatDeps();
+    deps.http.route(projector.url, { chunks: [bytes(1), bytes(3)] });
+    const cubit = await startedCubit(deps);
+    const seen: Pick<AiChatState, 'downloadingFile' | 'downloadProgress' | 'downloadedAssets'>[] = [];
+    cubit.listen((s) => seen.push({ downloadingFile: s.downloadingFile, downloadProgress: s.downloadProgress, downloadedAssets: s.downloadedAssets }));
+
+    expect(await cubit.downloadAsset(projector)).toBeUndefined();
+    const progress = seen.filter((s) => s.downloadingFile).map((s) => s.downloadProgress[PROJECTOR_FILE]);
+    expect(progress.slice(0, 3)).toEqual([0, 0.25, 1]);
+    expect(seen.at(-1)).toEqual({ downloadingFile: undefined, downloadProgress: {}, downloadedAssets: [PROJECTOR_FILE] });
+    expect(deps.files.files.get(`/docs/${PROJECTOR_FILE}`)).toEqual(bytes(4));
+    expect(deps.http.requests).toEqual([{ url: `${FAKE_MODEL_SERVER}/models/${PROJECTOR_FILE}`, maxRedirects: 5 }]);
+  });
+
+  it('takes the name and address from the catalogue, never from the caller', async () => {
+    const deps = makeChatDeps();
+    deps.http.route(projector.url, { chunks: [bytes(2)] });
+    const cubit = await startedCubit(deps);
+    const before = cubit.state;
+    expect(await cubit.downloadAsset({ ...projector, fileName: '../escape.gguf' })).toBe('Download failed: "../escape.gguf" is not a file of the catalogue');
+    expect(cubit.state).toBe(before);
+    expect(await cubit.downloadAsset({ ...projector, url: 'http://elsewhere.example/x' })).toBeUndefined();
+    expect(deps.http.requests.map((r) => r.url)).toEqual([projector.url]);
+  });
+
+  it('fails, keeping the ".part" file, when the body ends short of its declared length', async () => {
+    const deps = makeChatDeps();
+    deps.http.route(projector.url, { chunks: [bytes(2)], contentLength: 10 });
+    const cubit = await startedCubit(deps);
+    expect(await cubit.downloadAsset(projector)).toBe('Download failed: The server sent 2 bytes of the 10 it declared');
+    expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}.part`)).toBe(true);
+    expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}`)).toBe(false);
+    expect(deps.log.messages('error')).toEqual([`Failed to download ${PROJECTOR_FILE}: The server sent 2 bytes of the 10 it declared`]);
+  });
+
+  it('stops the transfer without publishing when the chat closes during it', async () => {
+    const deps = makeChatDeps();
+    deps.http.route(projector.url, { chunks: [bytes(1), bytes(1), bytes(1)] });
+    const cubit = await startedCubit(deps);
+    cubit.listen((s) => { if ((s.downloadProgress[PROJECTOR_FILE] ?? 0) > 0) void cubit.close(); });
+    expect(await cubit.downloadAsset(projector)).toBe('Download failed: The chat was closed during the download');
+    expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}`)).toBe(false);
+  });
+});
