@@ -71,7 +71,7 @@ describe('model loading', () => {
     expect(deps.log.messages('info')).toEqual([`LoRA adapter loaded: ${DOCS}/${LORA_FILE}`, 'Vision supported: true', 'Audio supported: false']);
   });
 
-  it.each([
+  it.each<{ name: string; setup: Setup; expected: Partial<AiChatState>; recognizers: number; taggers: number }>([
     {
       name: 'only the model: nothing optional is loaded',
       setup: { files: [MODEL_FILE] },
