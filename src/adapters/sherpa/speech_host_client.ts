@@ -173,16 +173,19 @@ export class SpeechHostClient {
     this._setActive(child, true);
     return new Promise((resolve, reject) => {
       this._pending = { id, child, activity, resolve, reject };
-      child.send({ id, ...request }, (error) => {
-        if (!error) return;
-        // A dead channel is reported by the close handler; anything else would leave the call hanging.
-        setImmediate(() => {
-          if (this._pending?.id === id && child.connected) {
-            this._settle();
-            reject(new SpeechHostError(`Could not send the request to the speech engine: ${error.message}`, []));
-          }
+      const failSend = (error: Error) => {
+        if (this._pending?.id !== id) return;
+        this._settle();
+        reject(new SpeechHostError(`Could not send the request to the speech engine: ${error.message}`, []));
+      };
+      try {
+        child.send({ id, ...request }, (error) => {
+          // A host that has died is reported by the close handler, with its exit status.
+          if (error && child.connected && child.exitCode === null && child.signalCode === null) failSend(error);
         });
-      });
+      } catch (error) {
+        failSend(error as Error); // e.g. a value that cannot be serialised
+      }
     });
   }
 

@@ -1,0 +1,117 @@
+// The speech host's supervision against real native crashes: the call that hit the crash fails with a
+// clear text, and the next call starts a new host and recreates the objects that lived in the old one.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SoundTagger, SpeechRecognizer } from '../../src/core/ports/speech.js';
+import { nativeRecognizerConfig, nativeTaggerConfig } from '../../src/adapters/sherpa/native_config.js';
+import { encodeWav, silence, tone } from '../fixtures/audio/wav.js';
+import { LOW_TONE_CLASS, LOW_TONE_HZ, WHISPER_PHRASE, ensureTaggerModel, ensureWhisperModels, type WhisperModelFiles } from '../fixtures/onnx/index.js';
+import { newEngine, scratchDir, taggerConfig, whisperConfig } from './helpers.js';
+
+const engine = newEngine();
+let dir: Awaited<ReturnType<typeof scratchDir>>;
+let whisper: WhisperModelFiles;
+let recognizer: SpeechRecognizer;
+let tagger: SoundTagger;
+const speech = { samples: tone(220, 1), sampleRate: 16000 };
+
+beforeAll(async () => {
+  dir = await scratchDir();
+  whisper = await ensureWhisperModels();
+  recognizer = await engine.createRecognizer(whisperConfig(whisper));
+  tagger = await engine.createTagger(taggerConfig(await ensureTaggerModel()));
+});
+
+afterAll(async () => {
+  await engine.close();
+  await dir.remove();
+});
+
+/** Sends a request straight to the host, past the engine's own checks, on a fresh native recognizer. */
+function rawTranscribe(config: Record<string, unknown>, samples: Float32Array): Promise<string> {
+  return engine.host.run(async (session) => {
+    const handle = await session.request({ op: 'createRecognizer', config });
+    return session.request({ op: 'transcribe', handle, samples, sampleRate: 16000 });
+  });
+}
+
+describe('a native crash fails only the call that hit it', () => {
+  it('SIGSEGV while transcribing 50 samples', async () => {
+    const before = engine.host.pid;
+    await expect(rawTranscribe(nativeRecognizerConfig(whisperConfig(whisper)), tone(300, 50 / 16000))).rejects.toThrow(
+      'The speech engine stopped unexpectedly (signal SIGSEGV) while transcribing',
+    );
+    expect(engine.host.pid).toBeUndefined();
+    // The next calls start a new host and bring both models back unasked.
+    expect(await recognizer.transcribe(speech)).toBe(WHISPER_PHRASE);
+    expect((await tagger.compute({ samples: tone(LOW_TONE_HZ, 1), sampleRate: 16000 }, 5))[0]!.name).toBe(LOW_TONE_CLASS);
+    expect(engine.host.pid).not.toBe(before);
+    expect(engine.logLines.some((l) => l.startsWith('warn Speech engine stopped unexpectedly (signal SIGSEGV)'))).toBe(true);
+  });
+
+  it('exit 255 on an unknown language, with the native reason in the error', async () => {
+    await expect(rawTranscribe(nativeRecognizerConfig(whisperConfig(whisper, { language: 'xx' })), tone(300, 1))).rejects.toThrow(
+      'The speech engine stopped unexpectedly (exit code 255) while transcribing: Invalid language: xx',
+    );
+    expect(await recognizer.transcribe(speech)).toBe(WHISPER_PHRASE);
+  });
+
+  it('a labels file the native reader rejects, while creating the tagger', async () => {
+    const labels = join(dir.path, 'crlf.csv');
+    await writeFile(labels, 'index,mid,display_name\r\n0,/m/a,"A"\r\n1,/m/b,"B"\r\n2,/m/c,"C"\r\n');
+    const { model } = await ensureTaggerModel();
+    const create = engine.host.run((s) => s.request({ op: 'createTagger', config: nativeTaggerConfig(taggerConfig({ model, labels })) }));
+    await expect(create).rejects.toThrow(/^The speech engine stopped unexpectedly \(exit code \d+\) while creating the sound tagger/);
+    expect(await recognizer.transcribe(speech)).toBe(WHISPER_PHRASE);
+  });
+
+  it('the host killed from outside in the middle of a call', async () => {
+    // A burst of calls queued together; the host is killed as soon as the first one is on its way.
+    const calls = [recognizer.transcribe(speech), recognizer.transcribe(speech), recognizer.transcribe(speech)];
+    const pid = engine.host.pid;
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    const results = await Promise.allSettled(calls);
+    const failures = results.filter((r) => r.status === 'rejected');
+    expect(failures).toHaveLength(1);
+    expect(String((failures[0] as PromiseRejectedResult).reason)).toContain('The speech engine stopped unexpectedly (signal SIGKILL) while transcribing');
+    expect(results.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<string>).value)).toEqual([WHISPER_PHRASE, WHISPER_PHRASE]);
+  });
+
+  it('the host killed while idle: the next call just works', async () => {
+    await recognizer.transcribe(speech);
+    process.kill(engine.host.pid!, 'SIGKILL');
+    await expect.poll(() => engine.host.pid).toBeUndefined();
+    expect(await recognizer.transcribe(speech)).toBe(WHISPER_PHRASE);
+  });
+});
+
+describe('reading WAV files', () => {
+  it.each([
+    ['a missing file', null, 'no such file'],
+    ['a text file', Buffer.from('not a wav file, only words'), 'Expected chunk_id RIFF'],
+    ['a header whose data is missing', encodeWav(silence(0.5)).subarray(0, 44), 'Failed to read 16000 bytes'],
+  ])('%s gives a clear error', async (name, content, reason) => {
+    const path = join(dir.path, `${name.replace(/\W+/g, '_')}.wav`);
+    if (content) await writeFile(path, content);
+    await expect(engine.readWave(path)).rejects.toThrow(`Cannot read WAV file ${path}: ${reason}`);
+  });
+
+  it('a folder gives a clear error', async () => {
+    await expect(engine.readWave(dir.path)).rejects.toThrow(`Cannot read WAV file ${dir.path}: not a file`);
+  });
+});
+
+describe('freeing and closing', () => {
+  it('a freed recognizer refuses further calls; the engine refuses everything once closed', async () => {
+    const spare = await engine.createRecognizer(whisperConfig(whisper));
+    await spare.free();
+    await expect(spare.transcribe(speech)).rejects.toThrow('The speech recognizer has been freed');
+    await engine.close();
+    expect(engine.host.pid).toBeUndefined();
+    await expect(recognizer.transcribe(speech)).rejects.toThrow('The speech engine has been closed');
+    await expect(engine.readWave(join(dir.path, 'x.wav'))).rejects.toThrow();
+    await recognizer.free(); // nothing left to free, and no error
+  });
+});
