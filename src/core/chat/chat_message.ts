@@ -1,7 +1,9 @@
-import type { ChatUser } from './chat_user.js';
-import type { Instant } from './instant.js';
+import type { DiagnosticLog } from '../ports/log.js';
+import { ChatUser } from './chat_user.js';
+import { Instant } from './instant.js';
 import type { JsonMap, JsonValue } from './json.js';
-import type { QuickReplies } from './quick_replies.js';
+import { consoleLog, optionalMap, optionalText, requireMap, requiredInteger, writeEntries } from './json_fields.js';
+import { QuickReplies } from './quick_replies.js';
 
 /** An extra control drawn under a message's text by the screen; never stored. */
 export interface MessageButton {
@@ -53,6 +55,50 @@ export class ChatMessage {
     this.customProperties = fields.customProperties;
     this.buttons = fields.buttons;
     Object.freeze(this);
+  }
+
+  /**
+   * The stored form: "id", "userName", "text", "image", "video", "createdAt" (milliseconds since the
+   * epoch, rounded down), "user", "quickReplies", "customProperties"; an empty field is null.
+   * "buttons" is never written. A failing entry is logged and the map ends before it.
+   */
+  toJson(log: DiagnosticLog = consoleLog): JsonMap {
+    return writeEntries(`message ${this.id ?? '(no id)'}`, [
+      ['id', () => this.id ?? null],
+      ['userName', () => this.userName ?? null],
+      ['text', () => this.text ?? null],
+      ['image', () => this.image ?? null],
+      ['video', () => this.video ?? null],
+      ['createdAt', () => this.createdAt.epochMillis],
+      ['user', () => this.user.toJson(log)],
+      ['quickReplies', () => this.quickReplies?.toJson() ?? null],
+      ['customProperties', () => this.customProperties ?? null],
+    ], log);
+  }
+
+  /**
+   * Reads a stored message. A missing id stays empty. The video comes from "video", or else from the
+   * legacy key "vedio". The time is whole milliseconds. Fails with a TypeError when a value has the
+   * wrong kind and a RangeError when the time is out of range.
+   */
+  static fromJson(json: unknown): ChatMessage {
+    const map = requireMap('A stored message', json);
+    const owner = 'Message';
+    if (map['buttons'] !== undefined && map['buttons'] !== null) {
+      throw new TypeError('Message "buttons" must be missing or null');
+    }
+    const quickReplies = optionalMap(owner, map, 'quickReplies');
+    return new ChatMessage({
+      id: optionalText(owner, map, 'id') ?? null,
+      userName: optionalText(owner, map, 'userName'),
+      text: optionalText(owner, map, 'text'),
+      image: optionalText(owner, map, 'image'),
+      video: optionalText(owner, map, 'video') ?? optionalText(owner, map, 'vedio'),
+      createdAt: Instant.fromEpochMillis(requiredInteger(owner, map, 'createdAt')),
+      user: ChatUser.fromJson(requireMap('Message "user"', map['user'])),
+      quickReplies: quickReplies === undefined ? undefined : QuickReplies.fromJson(quickReplies),
+      customProperties: optionalMap(owner, map, 'customProperties'),
+    });
   }
 
   /** True for voice messages and audio files: custom property "type" is "audio". */

@@ -1,4 +1,6 @@
+import type { DiagnosticLog } from '../ports/log.js';
 import type { JsonMap } from './json.js';
+import { consoleLog, optionalInteger, optionalMap, optionalText, requireMap, writeEntries } from './json_fields.js';
 
 /** A colour as its 32-bit ARGB value (alpha in bits 24–31, red 16–23, green 8–15, blue 0–7). */
 export class Color {
@@ -49,5 +51,46 @@ export class ChatUser implements ChatUserFields {
     this.containerColor = fields.containerColor;
     this.customProperties = fields.customProperties;
     Object.freeze(this);
+  }
+
+  /**
+   * "uid", "name", "firstName", "lastName", "avatar", "containerColor", "color", "customProperties";
+   * an empty field is null, a colour its 32-bit ARGB integer. A failing entry is logged and the map
+   * ends before it.
+   */
+  toJson(log: DiagnosticLog = consoleLog): JsonMap {
+    return writeEntries('a chat user', [
+      ['uid', () => this.uid ?? null],
+      ['name', () => this.name ?? null],
+      ['firstName', () => this.firstName ?? null],
+      ['lastName', () => this.lastName ?? null],
+      ['avatar', () => this.avatar ?? null],
+      ['containerColor', () => this.containerColor?.argb ?? null],
+      ['color', () => this.color?.argb ?? null],
+      ['customProperties', () => this.customProperties ?? null],
+    ], log);
+  }
+
+  /**
+   * Reads a stored user. Without a "name", the name is the first and last names joined with one
+   * blank (leaving out the one that is missing). Fails with a TypeError on a value of the wrong kind.
+   */
+  static fromJson(json: unknown): ChatUser {
+    const map = requireMap('A chat user', json);
+    const firstName = optionalText('Chat user', map, 'firstName');
+    const lastName = optionalText('Chat user', map, 'lastName');
+    const joined = [firstName, lastName].filter((part) => part !== undefined).join(' ');
+    const containerColor = optionalInteger('Chat user', map, 'containerColor');
+    const color = optionalInteger('Chat user', map, 'color');
+    return new ChatUser({
+      uid: optionalText('Chat user', map, 'uid'),
+      name: optionalText('Chat user', map, 'name') ?? (firstName === undefined && lastName === undefined ? undefined : joined),
+      firstName,
+      lastName,
+      avatar: optionalText('Chat user', map, 'avatar'),
+      containerColor: containerColor === undefined ? undefined : new Color(containerColor),
+      color: color === undefined ? undefined : new Color(color),
+      customProperties: optionalMap('Chat user', map, 'customProperties'),
+    });
   }
 }
