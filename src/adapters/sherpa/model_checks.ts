@@ -48,6 +48,11 @@ const WHISPER_KEYS = [
   'translate', 'transcribe', 'is_multilingual', 'no_timestamps', 'no_speech',
 ] as const;
 
+// The native reader ends the process on a missing or negative number.
+function count(text: string | undefined): number | null {
+  return text !== undefined && /^\s*\d+$/.test(text) ? Number(text) : null;
+}
+
 function integers(text: string): number[] | null {
   const parts = text.split(',').map((p) => p.trim());
   return parts.every((p) => /^-?\d+$/.test(p)) ? parts.map(Number) : null;
@@ -73,9 +78,9 @@ export async function checkWhisperConfig(config: WhisperRecognizerConfig): Promi
   requireIo(decoder, config.decoder, 'Whisper decoder', 6, 3);
 
   const meta = encoder.metadata;
-  const missing: string[] = WHISPER_KEYS.filter((key) => integers(meta.get(key) ?? '')?.length !== 1);
+  const missing: string[] = WHISPER_KEYS.filter((key) => count(meta.get(key)) === null);
   if (integers(meta.get('sot_sequence') ?? '') === null) missing.push('sot_sequence');
-  const multilingual = meta.get('is_multilingual') === '1';
+  const multilingual = (count(meta.get('is_multilingual')) ?? 0) !== 0;
   if (multilingual) {
     if (integers(meta.get('all_language_tokens') ?? '') === null) missing.push('all_language_tokens');
     if (!meta.get('all_language_codes')) missing.push('all_language_codes');
@@ -85,7 +90,8 @@ export async function checkWhisperConfig(config: WhisperRecognizerConfig): Promi
   }
   if (multilingual) {
     const tokens = integers(meta.get('all_language_tokens')!)!;
-    const codes = meta.get('all_language_codes')!.split(',').map((c) => c.trim());
+    // Split exactly as the native side does: no trimming, so " ar" is not "ar" there either.
+    const codes = meta.get('all_language_codes')!.split(',');
     if (tokens.length !== codes.length) {
       throw new Error(`The Whisper encoder ${config.encoder} lists ${tokens.length} language tokens but ${codes.length} language codes`);
     }
