@@ -1,0 +1,194 @@
+// `nuvari model-server DIR [--port N] [--host H]`: serves the model files of one folder to the user's
+// devices as GET /models/{file name}, the addresses the app's catalogue downloads from.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { open, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { safeBaseName } from '../core/util/safe_name.js';
+
+export const DEFAULT_MODEL_SERVER_PORT = 8765;
+export const DEFAULT_MODEL_SERVER_HOST = '127.0.0.1';
+const PREFIX = '/models/';
+const READ_CHUNK = 1 << 20;
+
+export interface ModelServerOptions {
+  readonly dir: string;
+  readonly port?: number;
+  readonly host?: string;
+  /** Where failures while serving are reported; standard error by default. */
+  readonly onError?: (message: string) => void;
+}
+
+export interface RunningModelServer {
+  /** The base address to give the app, for example "http://127.0.0.1:8765". */
+  readonly baseUrl: string;
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The file name a request path asks for, or undefined when it is not a plain file name of the folder:
+ * one segment after "/models/", percent-decoded once, with no separator, no dot-only name, no control
+ * character and no hidden file. The query, if any, is ignored.
+ */
+export function requestedFileName(rawUrl: string): string | undefined {
+  const path = rawUrl.split('?', 1)[0] ?? '';
+  if (!path.startsWith(PREFIX)) return undefined;
+  const encoded = path.slice(PREFIX.length);
+  if (encoded.includes('/')) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+  if (name.startsWith('.')) return undefined;
+  try {
+    return safeBaseName(name) === name ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+/** The real path of the requested file when it is a regular file inside the folder (links resolved). */
+async function resolveInside(root: string, name: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(join(root, name));
+  } catch {
+    return undefined;
+  }
+  const rel = relative(root, real);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
+  return real;
+}
+
+async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    plain(res, 405, 'Only GET and HEAD are served.\n', { allow: 'GET, HEAD' });
+    return;
+  }
+  const name = requestedFileName(req.url ?? '');
+  const real = name === undefined ? undefined : await resolveInside(root, name);
+  if (real === undefined) {
+    plain(res, 404, 'Not found.\n');
+    return;
+  }
+  const file = await open(real, 'r').catch(() => undefined);
+  if (!file) {
+    plain(res, 404, 'Not found.\n');
+    return;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) {
+      plain(res, 404, 'Not found.\n');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(file.createReadStream({ highWaterMark: READ_CHUNK, autoClose: false }), res);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Starts serving `dir`; resolves once listening. */
+export async function startModelServer(options: ModelServerOptions): Promise<RunningModelServer> {
+  const onError = options.onError ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const info = await stat(options.dir).catch(() => undefined);
+  if (!info?.isDirectory()) throw new Error(`Not a folder: ${options.dir}`);
+  const root = await realpath(options.dir);
+
+  const server = createServer((req, res) => {
+    serve(root, req, res).catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      // A client that goes away mid-transfer is not a failure of the server.
+      if ((error as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(`Could not serve ${req.url ?? ''}: ${text}`);
+      if (!res.headersSent) plain(res, 500, 'The file could not be read.\n');
+      else res.destroy();
+    });
+  });
+  const host = options.host ?? DEFAULT_MODEL_SERVER_HOST;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_MODEL_SERVER_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    baseUrl: `http://${shownHost}:${address.port}`,
+    host: address.address,
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export const MODEL_SERVER_USAGE = 'Usage: nuvari model-server DIR [--port N] [--host H]';
+
+/** Reads `DIR [--port N] [--host H]` (also `--port=N`, `--host=H`); throws with the usage on anything else. */
+export function parseModelServerArgs(argv: readonly string[]): { dir: string; port: number; host: string } {
+  let dir: string | undefined;
+  let port = DEFAULT_MODEL_SERVER_PORT;
+  let host = DEFAULT_MODEL_SERVER_HOST;
+  const fail = (why: string): never => {
+    throw new Error(`${why}\n${MODEL_SERVER_USAGE}`);
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (flag === '--port' || flag === '--host') {
+      const value = inline ?? argv[++i];
+      if (value === undefined || value === '') fail(`${flag} needs a value`);
+      if (flag === '--host') host = value!;
+      else {
+        if (!/^\d+$/.test(value!) || Number(value) > 65535) fail(`Not a port number: ${value}`);
+        port = Number(value);
+      }
+    } else if (arg.startsWith('-')) {
+      fail(`Unknown option: ${arg}`);
+    } else if (dir === undefined) {
+      dir = arg;
+    } else {
+      fail(`Only one folder can be served, got ${JSON.stringify(dir)} and ${JSON.stringify(arg)}`);
+    }
+  }
+  if (dir === undefined) fail('Which folder should be served?');
+  return { dir: dir!, port, host };
+}
+
+/**
+ * The `nuvari model-server` command: `argv` is what follows "model-server" on the command line. Prints
+ * one line with the address and serves until the process is interrupted.
+ */
+export async function runModelServer(argv: readonly string[]): Promise<RunningModelServer> {
+  const { dir, port, host } = parseModelServerArgs(argv);
+  const server = await startModelServer({ dir, port, host });
+  console.log(`Serving the model files of ${dir} at ${server.baseUrl}${PREFIX}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
