@@ -1,0 +1,361 @@
+// ModelEngine over llama.cpp's llama-server, run as a supervised child process of the app.
+//
+// The model, the adapters and the projector are start-up arguments of the server, so each loading step
+// checks its file, then (re)starts the server with everything loaded so far; a step that fails puts the
+// previous configuration back and reports its own error. An adapter's scale is sent with every request, so
+// changing it needs no reload. A server that died is started again by the next call that needs it.
+import type { ChatChunk, ChatTurn, CompletionSettings, ModelEngine } from '../../core/ports/language_model.js';
+import type { DiagnosticLog } from '../../core/ports/log.js';
+import { checkGgufFile } from './gguf_check.js';
+import { PieceGrouper } from './piece_grouper.js';
+import { chatBody, completionBody, type LoraScale } from './request_bodies.js';
+import { ConnectionLost, ServerError } from './server_client.js';
+import { ServerProcess } from './server_process.js';
+
+export const PROMPT_TOO_LONG = 'Tokenization failed or prompt too long';
+export const CONTEXT_SIZE = 1024;
+export const BATCH_SIZE = 1024;
+
+export interface LlamaServerBinary {
+  readonly path: string;
+  /** Options beyond the required ones that the binary understands (see server_version.ts). */
+  readonly optional: ReadonlySet<string>;
+}
+
+export interface LlamaServerEngineOptions {
+  /** The llama-server to run; resolved when the first model loads. */
+  readonly binary: () => Promise<LlamaServerBinary>;
+  /** Folder for the server's socket (made owner-only). */
+  readonly runtimeDir: string;
+  readonly threads: () => Promise<number>;
+  readonly log: DiagnosticLog;
+  readonly startTimeoutMs?: number;
+}
+
+interface Adapter {
+  readonly path: string;
+  readonly scale: number;
+}
+
+interface Loaded {
+  readonly model: string;
+  readonly adapters: readonly Adapter[];
+  readonly projector?: string;
+}
+
+interface ServerFacts {
+  readonly vision: boolean;
+  readonly audio: boolean;
+  readonly bosToken?: string;
+  readonly addsBos: boolean;
+}
+
+interface PropsReply {
+  readonly modalities?: { readonly vision?: boolean; readonly audio?: boolean };
+  readonly bos_token?: string;
+}
+
+interface CompletionEvent {
+  readonly content?: string;
+  readonly tokens_predicted?: number;
+  readonly stop?: boolean;
+  readonly error?: { readonly message?: string; readonly type?: string };
+}
+
+interface ChatEvent {
+  readonly choices?: readonly { readonly delta?: { readonly content?: string | null }; readonly finish_reason?: string | null }[];
+  readonly timings?: { readonly predicted_n?: number };
+  readonly error?: { readonly message?: string; readonly type?: string };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function streamError(error: { readonly message?: string; readonly type?: string }): Error {
+  if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
+  return new Error(`llama-server: ${error.message ?? 'generation failed'}`);
+}
+
+export class LlamaServerEngine implements ModelEngine {
+  private loaded: Loaded | undefined;
+  private server: ServerProcess | undefined;
+  private facts: ServerFacts | undefined;
+  private starting: Promise<ServerProcess> | undefined;
+  /** Loading steps and release run one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private released = false;
+
+  constructor(private readonly options: LlamaServerEngineOptions) {}
+
+  private serialized<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private assertUsable(): void {
+    if (this.released) throw new Error('The language model engine has been released');
+  }
+
+  private async arguments(loaded: Loaded): Promise<string[]> {
+    const [binary, threads] = await Promise.all([this.options.binary(), this.options.threads()]);
+    const args = [
+      '--model', loaded.model,
+      '--ctx-size', String(CONTEXT_SIZE),
+      '--batch-size', String(BATCH_SIZE),
+      '--parallel', '1',
+      '--threads', String(threads),
+      '--threads-batch', String(threads),
+      '--n-gpu-layers', '0',
+      '--jinja',
+      '--reasoning-format', 'deepseek',
+      '--metrics',
+    ];
+    if (binary.optional.has('--no-webui')) args.push('--no-webui');
+    // The host-memory prompt cache keeps old prompts for other conversations; one answer at a time needs none.
+    if (binary.optional.has('--cache-ram')) args.push('--cache-ram', '0');
+    for (const adapter of loaded.adapters) args.push('--lora', adapter.path);
+    if (loaded.adapters.length > 0) args.push('--lora-init-without-apply');
+    if (loaded.projector) args.push('--mmproj', loaded.projector);
+    return args;
+  }
+
+  private async stopServer(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.facts = undefined;
+    if (server) await server.stop();
+  }
+
+  private async startServer(loaded: Loaded): Promise<ServerProcess> {
+    const binary = await this.options.binary();
+    const server = await ServerProcess.start({
+      binary: binary.path,
+      args: await this.arguments(loaded),
+      runtimeDir: this.options.runtimeDir,
+      log: this.options.log,
+      startTimeoutMs: this.options.startTimeoutMs,
+    });
+    try {
+      this.facts = await this.readFacts(server);
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    this.server = server;
+    void server.whenExited().then(() => {
+      if (this.server === server && !this.released) this.options.log.warn(server.describeExit());
+    });
+    return server;
+  }
+
+  private async readFacts(server: ServerProcess): Promise<ServerFacts> {
+    const props = await server.client.json<PropsReply>('GET', '/props');
+    // The server adds the start-of-text token itself when the model asks for it; tokenizing an empty text
+    // with special tokens shows whether it does.
+    const probe = await server.client.json<{ tokens?: unknown[] }>('POST', '/tokenize', { content: '', add_special: true });
+    return {
+      vision: props.modalities?.vision === true,
+      audio: props.modalities?.audio === true,
+      bosToken: props.bos_token,
+      addsBos: (probe.tokens?.length ?? 0) > 0,
+    };
+  }
+
+  /** Restarts the server with `next`; on failure brings back the previous configuration, then throws. */
+  private async reconfigure(next: Loaded, previous: Loaded | undefined, failure: string): Promise<void> {
+    await this.stopServer();
+    try {
+      await this.startServer(next);
+      this.loaded = next;
+    } catch (error) {
+      this.loaded = previous;
+      if (previous) {
+        await this.startServer(previous).catch((restore: unknown) =>
+          this.options.log.error(`llama-server could not be restarted with the previous models: ${messageOf(restore)}`),
+        );
+      }
+      throw new Error(`${failure}: ${messageOf(error)}`);
+    }
+  }
+
+  /** The running server, started again (with everything loaded so far) if it has died. */
+  private async running(): Promise<ServerProcess> {
+    this.assertUsable();
+    await this.queue;
+    this.assertUsable();
+    if (this.server?.alive) return this.server;
+    const loaded = this.loaded;
+    if (!loaded) throw new Error('No language model is loaded');
+    if (!this.starting) {
+      this.starting = (async () => {
+        await this.stopServer();
+        this.options.log.info('llama-server is not running; starting it again');
+        return this.startServer(loaded);
+      })().finally(() => {
+        this.starting = undefined;
+      });
+    }
+    return this.starting;
+  }
+
+  private loraScales(): LoraScale[] {
+    return (this.loaded?.adapters ?? []).map((adapter, id) => ({ id, scale: adapter.scale }));
+  }
+
+  loadModelFile(path: string): Promise<void> {
+    return this.serialized(async () => {
+      this.assertUsable();
+      await checkGgufFile(path, 'Model');
+      const previous = this.loaded;
+      // Loading the same model again (after a crash, say) keeps its adapters and projector.
+      const next: Loaded = previous?.model === path ? previous : { model: path, adapters: [] };
+      await this.stopServer();
+      try {
+        await this.startServer(next);
+        this.loaded = next;
+      } catch (error) {
+        this.loaded = undefined;
+        throw new Error(`Failed to load model ${path}: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  applyLora(path: string, scale: number): Promise<void> {
+    return this.serialized(async () => {
+      this.assertUsable();
+      if (!Number.isFinite(scale)) throw new Error(`Invalid LoRA scale: ${scale}`);
+      const loaded = this.loaded;
+      if (!loaded) throw new Error('Load a language model before applying a LoRA adapter');
+      const index = loaded.adapters.findIndex((a) => a.path === path);
+      if (index >= 0) {
+        // Already loaded: only the scale changes, and it travels with each request.
+        const adapters = loaded.adapters.map((a, i) => (i === index ? { path, scale } : a));
+        this.loaded = { ...loaded, adapters };
+        return;
+      }
+      await checkGgufFile(path, 'LoRA adapter');
+      await this.reconfigure({ ...loaded, adapters: [...loaded.adapters, { path, scale }] }, loaded, `Failed to load LoRA adapter ${path}`);
+    });
+  }
+
+  loadProjector(path: string): Promise<void> {
+    return this.serialized(async () => {
+      this.assertUsable();
+      const loaded = this.loaded;
+      if (!loaded) throw new Error('Load a language model before its projector');
+      if (loaded.projector === path && this.server?.alive) return;
+      await checkGgufFile(path, 'Projector');
+      await this.reconfigure({ ...loaded, projector: path }, loaded, `Failed to load projector ${path}`);
+    });
+  }
+
+  async hasVision(): Promise<boolean> {
+    if (!this.loaded?.projector) return false;
+    await this.running();
+    return this.facts?.vision ?? false;
+  }
+
+  async hasAudio(): Promise<boolean> {
+    if (!this.loaded?.projector) return false;
+    await this.running();
+    return this.facts?.audio ?? false;
+  }
+
+  /** Turns a broken stream into the error the caller sees. */
+  private async lostError(server: ServerProcess, error: unknown): Promise<Error> {
+    // If the process is going down, wait a moment so the error can say how it ended.
+    await Promise.race([server.whenExited(), new Promise((r) => setTimeout(r, 250))]);
+    if (!server.alive) return new Error(`The language model engine stopped: ${server.describeExit()}`);
+    return new Error(`The language model engine stopped answering: ${messageOf(error)}`);
+  }
+
+  async *completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
+    const server = await this.running();
+    const facts = this.facts;
+    // The start-of-text token is added once: by the server when the model wants it, unless the prompt
+    // already begins with it.
+    const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
+    const grouper = new PieceGrouper();
+    let finished = false;
+    try {
+      for await (const data of server.client.events('/completion', completionBody(text, settings, this.loraScales()), signal)) {
+        const event = JSON.parse(data) as CompletionEvent;
+        if (event.error) throw streamError(event.error);
+        const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
+        if (event.stop) {
+          pieces.push(...grouper.finish());
+          finished = true;
+        }
+        for (const piece of pieces) yield piece;
+        if (finished) return;
+      }
+    } catch (error) {
+      throw await this.generationError(server, error);
+    }
+    if (!finished && !signal?.aborted) throw await this.lostError(server, new Error('the stream ended early'));
+  }
+
+  async *chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
+    const server = await this.running();
+    const body = chatBody(messages, enableThinking, this.loraScales());
+    const grouper = new PieceGrouper();
+    const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
+    let text = '';
+    let finished = false;
+    try {
+      for await (const data of server.client.events('/v1/chat/completions', body, signal)) {
+        if (data === '[DONE]') {
+          finished = true;
+          for (const piece of grouper.finish(text)) yield chunk(piece);
+          return;
+        }
+        const event = JSON.parse(data) as ChatEvent;
+        if (event.error) throw streamError(event.error);
+        const content = event.choices?.[0]?.delta?.content;
+        if (typeof content === 'string') text += content;
+        const count = event.timings?.predicted_n;
+        if (count !== undefined) {
+          const pieces = grouper.add(count, text);
+          text = '';
+          for (const piece of pieces) yield chunk(piece);
+        }
+      }
+    } catch (error) {
+      throw await this.generationError(server, error);
+    }
+    if (!finished && !signal?.aborted) throw await this.lostError(server, new Error('the stream ended early'));
+  }
+
+  private async generationError(server: ServerProcess, error: unknown): Promise<Error> {
+    if (error instanceof ConnectionLost) return this.lostError(server, error);
+    if (error instanceof ServerError) {
+      if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
+      return new Error(`llama-server: ${error.message}`);
+    }
+    return error instanceof Error ? error : new Error(String(error));
+  }
+
+  release(): Promise<void> {
+    return this.serialized(async () => {
+      this.released = true;
+      await this.starting?.catch(() => undefined);
+      await this.stopServer();
+    });
+  }
+
+  /** The server's process id (diagnostics). */
+  serverPid(): number | undefined {
+    return this.server?.alive ? this.server.pid : undefined;
+  }
+
+  /** Tokens the current server process has generated so far, from its metrics (diagnostics). */
+  async generatedTokens(): Promise<number> {
+    const server = await this.running();
+    const text = await server.client.getText('/metrics');
+    const match = /^llamacpp:tokens_predicted_total\s+(\d+)/m.exec(text);
+    if (!match) throw new Error('llama-server metrics lack tokens_predicted_total');
+    return Number(match[1]);
+  }
+}

@@ -1,0 +1,161 @@
+// HTTP to the engine's own llama-server, over its Unix socket or loopback with its key. Streams are read
+// as server-sent events; closing a stream's request is what stops the server's generation.
+import { request, type IncomingMessage, type ClientRequest } from 'node:http';
+
+export type ServerAddress =
+  | { readonly kind: 'socket'; readonly path: string }
+  | { readonly kind: 'tcp'; readonly host: string; readonly port: number; readonly apiKey: string };
+
+/** An error reply from the server, with its HTTP status and the server's error type when it gave one. */
+export class ServerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly type?: string,
+  ) {
+    super(message);
+    this.name = 'ServerError';
+  }
+}
+
+/** The connection broke before the reply was complete (for example because the server died). */
+export class ConnectionLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectionLost';
+  }
+}
+
+interface ServerErrorBody {
+  readonly error?: { readonly message?: string; readonly type?: string; readonly code?: number } | string;
+}
+
+function errorFrom(status: number, body: string): ServerError {
+  try {
+    const parsed = JSON.parse(body) as ServerErrorBody;
+    if (typeof parsed.error === 'string') return new ServerError(parsed.error, status);
+    if (parsed.error?.message) return new ServerError(parsed.error.message, status, parsed.error.type);
+  } catch {
+    // not JSON: use the text as it is
+  }
+  return new ServerError(body.trim() || `HTTP ${status}`, status);
+}
+
+export class ServerClient {
+  constructor(private readonly address: ServerAddress) {}
+
+  private open(method: string, path: string, body: string | undefined): { req: ClientRequest; response: Promise<IncomingMessage> } {
+    const headers: Record<string, string> = { accept: '*/*' };
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(body));
+    }
+    const target =
+      this.address.kind === 'socket'
+        ? { socketPath: this.address.path }
+        : { host: this.address.host, port: this.address.port };
+    if (this.address.kind === 'tcp') headers.authorization = `Bearer ${this.address.apiKey}`;
+    const req = request({ ...target, method, path, headers, agent: false });
+    // A broken connection must never surface as an unhandled 'error' event (which would end the app);
+    // it reaches the caller through the promise or the stream instead.
+    req.on('error', () => undefined);
+    const response = new Promise<IncomingMessage>((resolve, reject) => {
+      req.once('response', (res) => {
+        res.on('error', () => undefined);
+        resolve(res);
+      });
+      req.once('error', (error) => reject(new ConnectionLost(`llama-server connection failed: ${error.message}`)));
+    });
+    req.end(body);
+    return { req, response };
+  }
+
+  private async readBody(res: IncomingMessage): Promise<string> {
+    let text = '';
+    res.setEncoding('utf8');
+    try {
+      for await (const chunk of res) text += chunk as string;
+    } catch (error) {
+      throw new ConnectionLost(`llama-server reply broke off: ${(error as Error).message}`);
+    }
+    if (!res.complete) throw new ConnectionLost('llama-server reply broke off');
+    return text;
+  }
+
+  async json<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const { response } = this.open(method, path, body === undefined ? undefined : JSON.stringify(body));
+    const res = await response;
+    const text = await this.readBody(res);
+    if ((res.statusCode ?? 0) >= 400) throw errorFrom(res.statusCode ?? 0, text);
+    return JSON.parse(text) as T;
+  }
+
+  async getText(path: string): Promise<string> {
+    const { response } = this.open('GET', path, undefined);
+    const res = await response;
+    const text = await this.readBody(res);
+    if ((res.statusCode ?? 0) >= 400) throw errorFrom(res.statusCode ?? 0, text);
+    return text;
+  }
+
+  /** The status code of a GET, or undefined when the server cannot be reached. */
+  async status(path: string): Promise<number | undefined> {
+    try {
+      const { response } = this.open('GET', path, undefined);
+      const res = await response;
+      res.resume();
+      return res.statusCode;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Posts a request and yields the data of each server-sent event. Ending the iteration early (break,
+   * an exception in the loop, or the signal) destroys the request, which cancels the generation.
+   */
+  async *events(path: string, body: unknown, signal?: AbortSignal): AsyncGenerator<string> {
+    signal?.throwIfAborted();
+    const { req, response } = this.open('POST', path, JSON.stringify(body));
+    const abort = () => req.destroy();
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      const res = await response;
+      if ((res.statusCode ?? 0) >= 400) throw errorFrom(res.statusCode ?? 0, await this.readBody(res));
+      res.setEncoding('utf8');
+      let buffer = '';
+      let data: string[] = [];
+      try {
+        for await (const chunk of res) {
+          buffer += chunk as string;
+          let newline: number;
+          while ((newline = buffer.indexOf('\n')) >= 0) {
+            const line = buffer.slice(0, newline).replace(/\r$/, '');
+            buffer = buffer.slice(newline + 1);
+            if (line === '') {
+              if (data.length > 0) yield data.join('\n');
+              data = [];
+            } else if (line.startsWith('data:')) {
+              data.push(line.slice(line.charAt(5) === ' ' ? 6 : 5));
+            } else if (line.startsWith('error:')) {
+              data.push(`{"error":${line.slice(6).trim() || '"stream error"'}}`);
+            }
+            // comment lines (": ping") and other fields carry nothing for us
+          }
+        }
+      } catch (error) {
+        if (signal?.aborted) return;
+        throw new ConnectionLost(`llama-server stream broke off: ${(error as Error).message}`);
+      }
+      if (signal?.aborted) return;
+      if (!res.complete) throw new ConnectionLost('llama-server stream broke off');
+      if (data.length > 0) yield data.join('\n');
+    } catch (error) {
+      if (signal?.aborted && error instanceof ConnectionLost) return;
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
+      req.destroy();
+    }
+  }
+}
