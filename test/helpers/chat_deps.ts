@@ -88,3 +88,8 @@ export async function initialized(cubit: AiChatCubit): Promise<AiChatCubit> {
 export async function startedCubit(deps: AiChatDeps = makeChatDeps()): Promise<AiChatCubit> {
   return initialized(new AiChatCubit(deps));
 }
+
+/** Lets every pending promise callback run (one turn of the event loop). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { makeChatDeps, settle, startedCubit } from '../../../test/helpers/chat_deps.js';
+import type { PreferenceValue } from '../ports/preferences.js';
+import { AiChatCubit } from './ai_chat_cubit.js';
+import type { AiChatState } from './ai_chat_state.js';
+import { ChatMessage } from './chat_message.js';
+import { ChatUser } from './chat_user.js';
+import { Instant } from './instant.js';
+
+const you = new ChatUser({ uid: 'user', name: 'You' });
+let clock = 0;
+function message(id: string | null, text = id ?? ''): ChatMessage {
+  return new ChatMessage({ id, text, user: you, userName: 'You', createdAt: Instant.fromEpochMillis(++clock) });
+}
+const ids = (state: AiChatState) => state.messages.map((m) => m.id);
+
+describe('AiChatCubit', () => {
+  it('starts a fresh install with the initial state and the default settings', () => {
+    const cubit = new AiChatCubit(makeChatDeps());
+    const { messages, downloadedAssets, downloadProgress, playingState, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
+    expect([messages, downloadedAssets, availableModelFiles, availableLoraFiles]).toEqual([[], [], [], []]);
+    expect([downloadProgress, playingState]).toEqual([{}, {}]);
+    expect({ ...rest }).toEqual({
+      modelReady: false, isGenerating: false, loadingText: 'Loading AI model...', visionReady: false, supportsAudio: false,
+      isRecording: false, loraReady: false, loraScale: 1.0, enableThinking: true, maxTokens: 1024,
+      selectedModelFile: '__default__', selectedLoraFile: '__default__', isImportingLibraryFile: false,
+      needsModelDownload: false, downloadingFile: undefined, isSearchActive: false, searchQuery: '',
+      activeModelName: 'Qwen3.5-0.8B-Q4_K_M', activeLoraName: 'Final-Qwen3-0.8B_rank_8_F16-LoRA',
+      activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
+      pendingSharedFile: undefined,
+    });
+    expect(cubit._localUser).toMatchObject({ uid: 'user', name: 'You' });
+    expect(cubit._assistantUser).toMatchObject({ uid: 'ai', name: 'Assistant' });
+  });
+
+  it.each<[string, Record<string, PreferenceValue>, Partial<AiChatState>]>([
+    ['stored values', { enableThinking: false, maxTokens: 77n, selectedModelFile: 'm.gguf', selectedLoraFile: '__none__', useAudioTranscription: false },
+      { enableThinking: false, maxTokens: 77, selectedModelFile: 'm.gguf', selectedLoraFile: '__none__', useAudioTranscription: false }],
+    ['values of the wrong type, read as absent', { enableThinking: 'no', maxTokens: 77, selectedModelFile: 3n, useAudioTranscription: 0 },
+      { enableThinking: true, maxTokens: 1024, selectedModelFile: '__default__', useAudioTranscription: true }],
+  ])('reads its five preferences: %s', (_, stored, expected) => {
+    const deps = makeChatDeps();
+    for (const [key, value] of Object.entries(stored)) deps.preferences.values.set(key, value);
+    expect(new AiChatCubit(deps).state).toMatchObject(expected);
+  });
+
+  it('opens, updates and closes the search, emptying the search field', async () => {
+    const cubit = await startedCubit();
+    cubit.openSearch();
+    cubit._searchText.text = 'abc';
+    cubit.updateSearchQuery('abc');
+    expect([cubit.state.isSearchActive, cubit.state.searchQuery]).toEqual([true, 'abc']);
+    cubit.closeSearch();
+    expect([cubit._searchText.text, cubit.state.searchQuery, cubit.state.isSearchActive]).toEqual(['', '', false]);
+  });
+
+  it('publishes each setting and writes its preference with its stored type', async () => {
+    const deps = makeChatDeps();
+    const cubit = await startedCubit(deps);
+    cubit.setMaxTokens(256);
+    cubit.setEnableThinking(false);
+    cubit.setUseAudioTranscription(false);
+    expect(cubit.state).toMatchObject({ maxTokens: 256, enableThinking: false, useAudioTranscription: false });
+    expect(Object.fromEntries(deps.preferences.values)).toEqual({ maxTokens: 256n, enableThinking: false, useAudioTranscription: false });
+    expect(() => cubit.setMaxTokens(0.5)).toThrow(RangeError);
+    expect(cubit.state.maxTokens).toBe(256);
+  });
+
+  it('logs a preference the store did not keep', async () => {
+    const deps = makeChatDeps();
+    deps.preferences.failWrites = true;
+    const cubit = await startedCubit(deps);
+    cubit.setEnableThinking(false);
+    await settle();
+    expect(deps.log.messages('warn')).toContain('Could not store the preference enableThinking');
+  });
+
+  it('appends and stores a message, and replaces by index without storing', async () => {
+    const deps = makeChatDeps();
+    const cubit = await startedCubit(deps);
+    const seen: [AiChatState, AiChatState][] = [];
+    cubit.listen((state, previous) => seen.push([state, previous]));
+    const first = message('a');
+    cubit._addMessage(first);
+    const before = cubit.state;
+    cubit._replaceMessageAt(0, message('a', 'edited'));
+    expect(seen.map(([s, p]) => [ids(s), ids(p)])).toEqual([[['a'], []], [['a'], ['a']]]);
+    expect(before.messages[0]).toBe(first);
+    expect(cubit.state.messages[0]!.text).toBe('edited');
+    await settle();
+    expect(deps.history.stored().map((m) => m.text)).toEqual(['a']);
+    for (const index of [-1, 1, 0.5]) expect(() => cubit._replaceMessageAt(index, first)).toThrow(RangeError);
+  });
+
+  it('keeps a message whose save failed and logs the failure', async () => {
+    const deps = makeChatDeps();
+    const cubit = await startedCubit(deps);
+    deps.history.failWrites = new Error('disk full');
+    cubit._addMessage(message('a'));
+    await settle();
+    expect(ids(cubit.state)).toEqual(['a']);
+    expect(deps.log.messages('warn')).toContain('Could not store message a: disk full');
+  });
+
+  it('deletes every message with the id; one without id leaves the store alone', async () => {
+    const deps = makeChatDeps();
+    deps.history.saveMessage(message('keep'));
+    deps.history.saveMessage(message('dup'));
+    const cubit = await startedCubit(deps);
+    cubit._update({ messages: [...cubit.state.messages, message('dup', 'copy'), message(null, 'no id')] });
+    await cubit.deleteMessage(message('dup'));
+    expect(ids(cubit.state)).toEqual(['keep', undefined]);
+    await cubit.deleteMessage(cubit.state.messages[1]!);
+    expect(ids(cubit.state)).toEqual(['keep']);
+    expect(deps.history.stored().map((m) => m.id)).toEqual(['keep']);
+  });
+
+  it('removes a message from the list even when deleting its row fails, and reports the failure', async () => {
+    const deps = makeChatDeps();
+    const cubit = await startedCubit(deps);
+    cubit._addMessage(message('a'));
+    deps.history.failWrites = new Error('locked');
+    await expect(cubit.deleteMessage(cubit.state.messages[0]!)).rejects.toThrow('locked');
+    expect(cubit.state.messages).toEqual([]);
+  });
+
+  it('ends up empty when the history is cleared while it is still loading', async () => {
+    const deps = makeChatDeps();
+    deps.history.saveMessage(message('old'));
+    const release = deps.history.holdLoads();
+    const cubit = new AiChatCubit(deps);
+    const cleared = cubit.clearHistory();
+    release();
+    await Promise.all([cleared, cubit.initialized]);
+    expect(cubit.state.messages).toEqual([]);
+    expect(deps.history.stored()).toEqual([]);
+  });
+
+  it('stops start-up at a history that cannot be loaded, and says so', async () => {
+    const deps = makeChatDeps();
+    deps.history.failLoad = new Error('database locked');
+    const cubit = await startedCubit(deps);
+    expect(deps.log.messages('error')).toEqual(['Start-up stopped: could not load the chat history: database locked']);
+    expect(deps.engines.made).toEqual([]);
+    expect(cubit.state.loadingText).toBe('Loading AI model...');
+  });
+
+  it('releases what it holds at close, and refuses to publish afterwards', async () => {
+    const deps = makeChatDeps();
+    const cubit = await startedCubit(deps);
+    let cancelled = false;
+    cubit._sharedFilesSubscription = { cancel: () => { cancelled = true; } };
+    await cubit.close();
+    expect([cancelled, deps.recorder.disposed, deps.player.disposed]).toEqual([true, true, true]);
+    expect(() => { cubit._inputText.text = 'x'; }).toThrow(/released/);
+    expect(() => cubit.openSearch()).toThrow(/after the controller was closed/);
+    expect(() => cubit._addMessage(message('late'))).toThrow(/closed/);
+  });
+
+  it('publishes records that fail loudly when changed in place', async () => {
+    const cubit = await startedCubit();
+    cubit._addMessage(message('a'));
+    const state = cubit.state;
+    expect(() => { (state.messages as ChatMessage[]).push(message('b')); }).toThrow(TypeError);
+    expect(() => { (state as { isGenerating: boolean }).isGenerating = true; }).toThrow(TypeError);
+    expect(() => { (state.downloadProgress as Record<string, number>)['x'] = 1; }).toThrow(TypeError);
+    expect(() => { (state.messages[0] as { text: string }).text = 'changed'; }).toThrow(TypeError);
+    expect(ids(cubit.state)).toEqual(['a']);
+  });
+});
