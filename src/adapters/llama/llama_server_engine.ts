@@ -288,7 +288,10 @@ export class LlamaServerEngine implements ModelEngine {
           pieces.push(...grouper.finish());
           finished = true;
         }
-        for (const piece of pieces) yield piece;
+        for (const piece of pieces) {
+          if (signal?.aborted) return;
+          yield piece;
+        }
         if (finished) return;
       }
     } catch (error) {
@@ -308,7 +311,10 @@ export class LlamaServerEngine implements ModelEngine {
       for await (const data of server.client.events('/v1/chat/completions', body, signal)) {
         if (data === '[DONE]') {
           finished = true;
-          for (const piece of grouper.finish(text)) yield chunk(piece);
+          for (const piece of grouper.finish(text)) {
+            if (signal?.aborted) return;
+            yield chunk(piece);
+          }
           return;
         }
         const event = JSON.parse(data) as ChatEvent;
@@ -319,7 +325,10 @@ export class LlamaServerEngine implements ModelEngine {
         if (count !== undefined) {
           const pieces = grouper.add(count, text);
           text = '';
-          for (const piece of pieces) yield chunk(piece);
+          for (const piece of pieces) {
+            if (signal?.aborted) return;
+            yield chunk(piece);
+          }
         }
       }
     } catch (error) {

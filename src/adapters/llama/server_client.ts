@@ -132,6 +132,7 @@ export class ServerClient {
           while ((newline = buffer.indexOf('\n')) >= 0) {
             const line = buffer.slice(0, newline).replace(/\r$/, '');
             buffer = buffer.slice(newline + 1);
+            if (signal?.aborted) return;
             if (line === '') {
               if (data.length > 0) yield data.join('\n');
               data = [];

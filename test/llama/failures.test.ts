@@ -1,0 +1,104 @@
+// Failures stay errors of the call that met them: bad files, a mismatched adapter, a server that dies in
+// the middle of an answer, and a caller that stops reading.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHAT_ANSWER,
+  LOOP_WORD,
+  ensureChatModel,
+  ensureGarbageModel,
+  ensureLora,
+  ensureMismatchedLora,
+  testModelsDir,
+} from '../fixtures/gguf/index.js';
+import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
+
+const answer = async (t: TestEngine) => (await collect(t.engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('');
+
+describe('loading failures', () => {
+  let t: TestEngine;
+  beforeAll(async () => {
+    t = await createTestEngine();
+  });
+  afterAll(() => t.dispose());
+
+  it.each([
+    { name: 'a missing file', path: async () => `${testModelsDir}/no-such-model.gguf`, error: /Model file not found/ },
+    { name: 'a file that is not GGUF', path: async () => new URL(import.meta.url).pathname, error: /not a GGUF file/ },
+    { name: 'a garbage GGUF', path: ensureGarbageModel, error: /Failed to load model .*garbage\.gguf: llama-server failed: .*(gguf|load)/i },
+  ])('rejects $name with an error', async ({ path, error }) => {
+    await expect(t.engine.loadModelFile(await path())).rejects.toThrow(error);
+    await expect(collect(t.engine.completePrompt('x', textSettings()))).rejects.toThrow('No language model is loaded');
+  });
+
+  it('rejects a mismatched adapter and keeps answering without it', async () => {
+    await t.engine.loadModelFile(await ensureChatModel());
+    await expect(t.engine.applyLora(await ensureMismatchedLora(), 1.0)).rejects.toThrow(/Failed to load LoRA adapter .*(shape|lora)/i);
+    expect(await answer(t)).toBe(CHAT_ANSWER);
+    // the good adapter still loads afterwards
+    await t.engine.applyLora(await ensureLora(), 1.0);
+    expect(await answer(t)).toMatch(/Hello world$/);
+  });
+});
+
+describe('a running generation', () => {
+  let t: TestEngine;
+  beforeAll(async () => {
+    t = await createTestEngine();
+    await t.engine.loadModelFile(await ensureChatModel());
+  });
+  afterEach(async () => {
+    // every case leaves a working engine behind
+    expect(await answer(t)).toBe(CHAT_ANSWER);
+  });
+  afterAll(() => t.dispose());
+
+  /** Tokens generated since `before`, once the server has had time to run on (the loop alone takes ~0.2 s). */
+  async function tokensAfterStop(before: number): Promise<number> {
+    await new Promise((r) => setTimeout(r, 500));
+    return (await t.engine.generatedTokens()) - before;
+  }
+
+  it('stops within a few tokens when the caller breaks out of the loop', async () => {
+    const before = await t.engine.generatedTokens();
+    const pieces: string[] = [];
+    for await (const piece of t.engine.completePrompt(LOOP_WORD, textSettings(1000))) {
+      pieces.push(piece);
+      break;
+    }
+    expect(pieces).toEqual([' pong']);
+    // Left alone the loop runs to the full context (over 1000 tokens); stopped, it ends within a few.
+    expect(await tokensAfterStop(before)).toBeLessThan(40);
+  });
+
+  it('stops within a few tokens when the signal is aborted, ending the stream quietly', async () => {
+    const before = await t.engine.generatedTokens();
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    for await (const piece of t.engine.completePrompt(LOOP_WORD, textSettings(1000), controller.signal)) {
+      pieces.push(piece);
+      controller.abort();
+    }
+    expect(pieces).toEqual([' pong']);
+    expect(await tokensAfterStop(before)).toBeLessThan(40);
+  });
+
+  it('ends the stream with an error when the server dies mid-answer, and loads again', async () => {
+    const stream = t.engine.completePrompt(LOOP_WORD, textSettings(1000));
+    await expect(
+      (async () => {
+        for await (const _piece of stream) process.kill(t.engine.serverPid()!, 'SIGKILL');
+      })(),
+    ).rejects.toThrow(/engine stopped: llama-server killed by SIGKILL/);
+    expect(t.engine.serverPid()).toBeUndefined();
+    await t.engine.loadModelFile(await ensureChatModel());
+  });
+
+  it('starts a dead server again for the next answer', async () => {
+    const pid = t.engine.serverPid()!;
+    process.kill(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 100));
+    // afterEach asks for an answer, which must come from a new process
+    expect(await answer(t)).toBe(CHAT_ANSWER);
+    expect(t.engine.serverPid()).not.toBe(pid);
+  });
+});

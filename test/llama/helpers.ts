@@ -1,0 +1,66 @@
+// Shared set-up of the engine tests: real llama-server, generated models, a private runtime folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import type { ChatChunk, CompletionSettings } from '../../src/core/ports/language_model.js';
+import type { DiagnosticLog } from '../../src/core/ports/log.js';
+import { LlamaServerEngine } from '../../src/adapters/llama/llama_server_engine.js';
+
+export function llamaServer(): { path: string; optional: ReadonlySet<string> } {
+  const found = inject('llamaServer');
+  if ('error' in found) throw new Error(`No llama-server for the tests: ${found.error}`);
+  return { path: found.path, optional: new Set(found.optional) };
+}
+
+export interface TestEngine {
+  readonly engine: LlamaServerEngine;
+  readonly logged: string[];
+  dispose(): Promise<void>;
+}
+
+export async function createTestEngine(): Promise<TestEngine> {
+  const server = llamaServer();
+  // Kept short: a Unix socket path must fit in about 100 bytes.
+  const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-llama-'));
+  const logged: string[] = [];
+  const log: DiagnosticLog = {
+    info: (m) => logged.push(`info ${m}`),
+    warn: (m) => logged.push(`warn ${m}`),
+    error: (m) => logged.push(`error ${m}`),
+  };
+  const engine = new LlamaServerEngine({
+    binary: async () => server,
+    threads: async () => 2,
+    runtimeDir,
+    log,
+  });
+  return {
+    engine,
+    logged,
+    dispose: async () => {
+      await engine.release();
+      await rm(runtimeDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The raw-prompt settings the chat sends for text messages. */
+export function textSettings(maxTokens = 512, seed = Date.now()): CompletionSettings {
+  return { maxTokens, temperature: 0.1, topK: 40, topP: 0.95, repeatPenalty: 1.1, repeatLastN: 64, frequencyPenalty: 0, presencePenalty: 0, seed };
+}
+
+/** The chat's single-turn ChatML prompt. */
+export function chatPrompt(content: string, thinking = true): string {
+  return `<|im_start|>user\n${content}${thinking ? '' : ' /no_think'}\n<|im_end|>\n<|im_start|>assistant\n`;
+}
+
+export async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
+  const items: T[] = [];
+  for await (const item of stream) items.push(item);
+  return items;
+}
+
+export function contents(chunks: readonly ChatChunk[]): string[] {
+  return chunks.map((c) => c.choices[0]?.delta.content ?? '');
+}
