@@ -1,0 +1,65 @@
+// A chat controller whose asset operations run on the real parts: the node file system in a data
+// directory, the fetch HTTP client and, when asked, llama-server and the sherpa-onnx speech host.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from '../../src/adapters/node/files.js';
+import { createNodeHttpClient } from '../../src/adapters/node/http.js';
+import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_factory.js';
+import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
+import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
+import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
+import type { RecordingLog } from '../../src/core/ports/log.fake.js';
+import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
+import { FAKE_MODEL_SERVER, makeChatDeps } from '../helpers/chat_deps.js';
+import { llamaServer } from '../llama/helpers.js';
+
+export interface RealAssets {
+  readonly cubit: AiChatCubit;
+  readonly deps: AiChatDeps;
+  readonly docs: string;
+  readonly log: RecordingLog;
+  readonly preferences: MemoryPreferences;
+  dispose(): Promise<void>;
+}
+
+export interface RealAssetsOptions {
+  readonly dataDir: string;
+  readonly modelServerBaseUrl?: string;
+  /** Load models with llama-server and the speech host instead of fakes. */
+  readonly engines?: boolean;
+  readonly preferences?: Record<string, string | boolean>;
+}
+
+export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealAssets> {
+  const files = new NodeFileSystem(options.dataDir);
+  let runtimeDir: string | undefined;
+  let speech: SherpaSpeechEngine | undefined;
+  const deps = makeChatDeps({ files, http: createNodeHttpClient(), modelServerBaseUrl: options.modelServerBaseUrl ?? FAKE_MODEL_SERVER });
+  for (const [key, value] of Object.entries(options.preferences ?? {})) deps.preferences.values.set(key, value);
+  let all: AiChatDeps = deps;
+  if (options.engines) {
+    // Kept short: the engines' Unix socket paths must fit in about 100 bytes.
+    runtimeDir = await mkdtemp(join(tmpdir(), 'nv-'));
+    speech = createSpeechEngine({ log: deps.log });
+    all = {
+      ...deps,
+      createEngine: createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 2, log: deps.log }),
+      speech,
+    };
+  }
+  const cubit = new AiChatCubit(all);
+  await cubit.initialized;
+  return {
+    cubit,
+    deps: all,
+    preferences: deps.preferences,
+    docs: await files.documentsDir(),
+    log: deps.log,
+    dispose: async () => {
+      await cubit.close();
+      await speech?.close();
+      if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
+    },
+  };
+}
