@@ -1,0 +1,103 @@
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+
+const HEADER_BYTES = 44;
+/** Sizes written before the length is known; readers that meet them read to the end of the file. */
+const UNKNOWN_SIZE = 0xffffffff;
+
+export function wavHeader(sampleRate: number, channels: number, bitsPerSample: number, dataBytes: number | null): Uint8Array {
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
+  const ascii = (offset: number, text: string) => { for (let i = 0; i < text.length; i += 1) header[offset + i] = text.charCodeAt(i); };
+  const blockAlign = channels * (bitsPerSample / 8);
+  ascii(0, 'RIFF');
+  view.setUint32(4, dataBytes === null ? UNKNOWN_SIZE : 36 + dataBytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channels, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockAlign, true);
+  view.setUint16(32, blockAlign, true);
+  view.setUint16(34, bitsPerSample, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataBytes === null ? UNKNOWN_SIZE : dataBytes, true);
+  return header;
+}
+
+/**
+ * A PCM WAV file written as the audio arrives: the header first with placeholder sizes, the samples
+ * appended in order, and the sizes patched when it is finalised. Writes are queued, so `append` can be
+ * called for every incoming frame without waiting; only whole samples reach the file.
+ */
+export class WavFileWriter {
+  private tail: Promise<void>;
+  private handle: FileHandle | undefined;
+  private dataBytes = 0;
+  private carry: Uint8Array = new Uint8Array(0);
+  private failure: unknown;
+  private finished: Promise<void> | undefined;
+  private readonly blockAlign: number;
+
+  private constructor(
+    readonly path: string,
+    private readonly sampleRate: number,
+    private readonly channels: number,
+    private readonly bitsPerSample: number,
+  ) {
+    this.blockAlign = channels * (bitsPerSample / 8);
+    this.tail = Promise.resolve();
+  }
+
+  /** Creates (or replaces) the file and writes its header. */
+  static async create(path: string, sampleRate: number, channels: number, bitsPerSample = 16): Promise<WavFileWriter> {
+    const writer = new WavFileWriter(path, sampleRate, channels, bitsPerSample);
+    writer.handle = await open(path, 'w');
+    await writer.handle.write(wavHeader(sampleRate, channels, bitsPerSample, null), 0, HEADER_BYTES, 0);
+    return writer;
+  }
+
+  get bytesWritten(): number {
+    return this.dataBytes;
+  }
+
+  append(pcm: Uint8Array): void {
+    if (this.finished) return;
+    const joined = new Uint8Array(this.carry.length + pcm.length);
+    joined.set(this.carry);
+    joined.set(pcm, this.carry.length);
+    const whole = joined.length - (joined.length % this.blockAlign);
+    this.carry = joined.slice(whole);
+    if (whole === 0) return;
+    const chunk = joined.subarray(0, whole);
+    const position = HEADER_BYTES + this.dataBytes;
+    this.dataBytes += whole;
+    this.tail = this.tail.then(async () => {
+      if (this.failure || !this.handle) return;
+      try {
+        await this.handle.write(chunk, 0, chunk.length, position);
+      } catch (error) {
+        this.failure = error;
+      }
+    });
+  }
+
+  /** Writes what is queued, patches the sizes, syncs and closes. Safe to call more than once. */
+  finalize(): Promise<void> {
+    this.finished ??= this.tail.then(async () => {
+      const handle = this.handle;
+      if (!handle) return;
+      this.handle = undefined;
+      try {
+        if (this.failure) throw this.failure;
+        const header = wavHeader(this.sampleRate, this.channels, this.bitsPerSample, this.dataBytes);
+        await handle.write(header, 0, HEADER_BYTES, 0);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    return this.finished;
+  }
+}

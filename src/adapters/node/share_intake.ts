@@ -1,0 +1,43 @@
+import type { ShareIntake, SharedItem, Subscription } from '../../core/ports/share_intake.js';
+
+type Subscriber = { onFiles: (items: SharedItem[]) => void; onError: (error: unknown) => void };
+
+/**
+ * Incoming shares from the web app's share target, `nuvari share` and files dropped onto a window.
+ * Shares that arrive while nobody listens (before the controller has finished starting) are kept and
+ * answered as the initial shares, so nothing shared early is lost.
+ */
+export class LocalShareIntake implements ShareIntake {
+  private readonly subscribers = new Set<Subscriber>();
+  private waiting: SharedItem[] = [];
+
+  /** Hands one share (a list of files) to the listeners, or keeps it until someone listens. */
+  deliver(items: readonly SharedItem[]): void {
+    if (items.length === 0) return;
+    const share = items.map((item) => Object.freeze({ ...item }));
+    if (this.subscribers.size === 0) {
+      this.waiting.push(...share);
+      return;
+    }
+    for (const subscriber of [...this.subscribers]) subscriber.onFiles([...share]);
+  }
+
+  /** Reports a failure of an intake channel to the listeners. */
+  fail(error: unknown): void {
+    for (const subscriber of [...this.subscribers]) subscriber.onError(error);
+  }
+
+  subscribe(onFiles: (items: SharedItem[]) => void, onError: (error: unknown) => void): Subscription {
+    const subscriber: Subscriber = { onFiles, onError };
+    this.subscribers.add(subscriber);
+    return { cancel: () => { this.subscribers.delete(subscriber); } };
+  }
+
+  async initialShares(): Promise<SharedItem[]> {
+    return [...this.waiting];
+  }
+
+  async reset(): Promise<void> {
+    this.waiting = [];
+  }
+}

@@ -1,0 +1,116 @@
+// The command line of `nuvari`: options, their environment variables, and the subcommands.
+
+export const USAGE = `Usage:
+  nuvari [options]                 start Nuvari AI and print the address to open
+  nuvari share [options] FILE...   hand files to the running app, as a share from another app
+  nuvari model-server DIR [--port N] [--host H]
+                                   serve a folder of model files for the app's downloads
+
+Options:
+  --data-dir DIR       where the app keeps its data (env NUVARI_DATA_DIR;
+                       default: $XDG_DATA_HOME/nuvari-ai or ~/.local/share/nuvari-ai)
+  --port N             port to listen on, 0 for any free one (env NUVARI_PORT; default 8080)
+  --host H             address to listen on (env NUVARI_HOST; default 127.0.0.1). Another
+                       address makes the app reachable from other machines; the access token
+                       is still required there.
+  --model-server URL   base address of the model server (env NUVARI_MODEL_SERVER;
+                       default http://127.0.0.1:8765)
+  --no-web-build       serve the web app as built, without building it first
+  -h, --help           show this help`;
+
+export interface StartArgs {
+  readonly command: 'start';
+  readonly dataDir: string | undefined;
+  readonly port: number;
+  readonly host: string;
+  readonly modelServer: string | undefined;
+  readonly buildWeb: boolean;
+}
+
+export interface ShareArgs {
+  readonly command: 'share';
+  readonly dataDir: string | undefined;
+  readonly files: readonly string[];
+}
+
+export type ParsedArgs =
+  | StartArgs
+  | ShareArgs
+  | { readonly command: 'model-server'; readonly argv: readonly string[] }
+  | { readonly command: 'help' };
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function portNumber(text: string, from: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${from} is not a port number: ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+function modelServerUrl(text: string, from: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${from} is not an address: ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`${from} must be an http or https address`);
+  return text.replace(/\/+$/, '');
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Reads the command line (without node and the script); options override their environment variables. */
+export function parseArgs(argv: readonly string[], env: Env = process.env): ParsedArgs {
+  if (argv[0] === 'model-server') return { command: 'model-server', argv: argv.slice(1) };
+  const sharing = argv[0] === 'share';
+  const rest = sharing ? argv.slice(1) : argv;
+  const values: Record<string, string> = {};
+  const positional: string[] = [];
+  let buildWeb = true;
+  for (let i = 0; i < rest.length; i += 1) {
+    const arg = rest[i]!;
+    if (arg === '-h' || arg === '--help') return { command: 'help' };
+    if (arg === '--') {
+      positional.push(...rest.slice(i + 1));
+      break;
+    }
+    if (arg === '--no-web-build' && !sharing) {
+      buildWeb = false;
+      continue;
+    }
+    if (arg.startsWith('--')) {
+      const cut = arg.indexOf('=');
+      const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
+      const allowed = sharing ? ['data-dir'] : ['data-dir', 'port', 'host', 'model-server'];
+      if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
+      const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
+      if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+      values[name] = value;
+      continue;
+    }
+    if (arg.startsWith('-') && arg !== '-') throw new UsageError(`Unknown option: ${arg}`);
+    positional.push(arg);
+  }
+  const dataDir = values['data-dir'] ?? nonEmpty(env['NUVARI_DATA_DIR']);
+  if (sharing) {
+    if (positional.length === 0) throw new UsageError('Which files should be shared?');
+    return { command: 'share', dataDir, files: positional };
+  }
+  if (positional.length > 0) throw new UsageError(`Unexpected argument: ${positional[0]}`);
+  const portText = values['port'] ?? nonEmpty(env['NUVARI_PORT']);
+  const modelText = values['model-server'] ?? nonEmpty(env['NUVARI_MODEL_SERVER']);
+  return {
+    command: 'start',
+    dataDir,
+    port: portText === undefined ? 8080 : portNumber(portText, values['port'] ? '--port' : 'NUVARI_PORT'),
+    host: values['host'] ?? nonEmpty(env['NUVARI_HOST']) ?? '127.0.0.1',
+    modelServer: modelText === undefined ? undefined : modelServerUrl(modelText, values['model-server'] ? '--model-server' : 'NUVARI_MODEL_SERVER'),
+    buildWeb,
+  };
+}

@@ -1,0 +1,54 @@
+// `nuvari`: starts the app, or runs one of its subcommands.
+import { resolveDataDir } from '../adapters/node/data_dir.js';
+import { InstanceLockedError } from '../server/security/instance_lock.js';
+import { startNuvari } from '../server/main.js';
+import { USAGE, UsageError, parseArgs } from './args.js';
+import { shareFiles } from './share_command.js';
+
+async function start(argv: readonly string[]): Promise<void> {
+  const args = parseArgs(argv);
+  switch (args.command) {
+    case 'help':
+      console.log(USAGE);
+      return;
+    case 'model-server': {
+      const { runModelServer } = await import('./model_server.js');
+      await runModelServer(args.argv);
+      return;
+    }
+    case 'share': {
+      const shared = await shareFiles(resolveDataDir({ option: args.dataDir }), args.files);
+      console.log(`Shared ${shared.length} file${shared.length === 1 ? '' : 's'} with Nuvari AI`);
+      return;
+    }
+    case 'start': {
+      const app = await startNuvari({
+        dataDir: resolveDataDir({ option: args.dataDir }),
+        port: args.port,
+        host: args.host,
+        buildWeb: args.buildWeb,
+        ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
+      });
+      console.log(`Nuvari AI is running. Open ${app.openUrl}`);
+      let stopping = false;
+      const stop = (signal: NodeJS.Signals) => {
+        if (stopping) {
+          console.error(`${signal} again: stopping at once`);
+          process.exit(1);
+        }
+        stopping = true;
+        app.close().then(() => process.exit(0), () => process.exit(1));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return;
+    }
+  }
+}
+
+start(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
+  else if (error instanceof InstanceLockedError) console.error(error.message);
+  else console.error(`nuvari: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(error instanceof UsageError ? 2 : 1);
+});

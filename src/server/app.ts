@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import type { DownloadableAsset } from '../core/assets/catalogue.js';
+import type { MainCubit } from '../core/appearance/main_cubit.js';
+import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
+import type { DiagnosticLog } from '../core/ports/log.js';
+import { errorText } from '../core/util/errors.js';
+import type { PickUploads } from '../adapters/browser/pick_uploads.js';
+import type { WindowRegistry } from '../adapters/browser/window_registry.js';
+import type { LocalShareIntake } from '../adapters/node/share_intake.js';
+import { routes, wireLimits } from '../protocol/routes.js';
+import { registerFileRoutes } from './routes/file_routes.js';
+import { registerPageRoutes } from './routes/page_routes.js';
+import { registerShareRoutes } from './routes/share_routes.js';
+import { registerUploadRoutes } from './routes/upload_routes.js';
+import { contentSecurityPolicy, makeRequestGuard } from './security/request_guard.js';
+import { mainCubitSource } from './sync/main_cubit_source.js';
+import { SyncHub } from './sync/sync_hub.js';
+import { WindowSocket } from './window_socket.js';
+
+export interface AppLimits {
+  /** Largest file dropped onto a window. */
+  readonly dropBytes: number;
+  /** Largest file shared in through the share target or `nuvari share`. */
+  readonly shareBytes: number;
+  readonly shareFiles: number;
+  /** A window with more than this many bytes of state frames on the way gets updates merged. */
+  readonly syncHighWaterBytes: number;
+}
+
+export const DEFAULT_APP_LIMITS: AppLimits = Object.freeze({
+  dropBytes: 1024 * 1024 * 1024,
+  shareBytes: 1024 * 1024 * 1024,
+  shareFiles: 20,
+  syncHighWaterBytes: 1024 * 1024,
+});
+
+export interface AppDeps {
+  readonly dataDir: string;
+  readonly documentsDir: string;
+  readonly uploadsDir: string;
+  readonly token: string;
+  readonly chat: AiChatCubit;
+  readonly main: MainCubit;
+  readonly catalogue: readonly DownloadableAsset[];
+  readonly windows: WindowRegistry;
+  readonly picks: PickUploads;
+  readonly shares: LocalShareIntake;
+  readonly log: DiagnosticLog;
+  /** The built web app (dist/web); without it "/" shows how to build it. */
+  readonly webDir?: string;
+  /** Host names to accept besides the loopback names (from --host). */
+  readonly extraHostNames?: readonly string[];
+  readonly limits?: Partial<AppLimits>;
+}
+
+export interface NuvariApp {
+  readonly app: FastifyInstance;
+  readonly sync: SyncHub;
+}
+
+/** The device's HTTP and WebSocket server, ready to listen (it never listens itself). */
+export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
+  const limits = { ...DEFAULT_APP_LIMITS, ...deps.limits };
+  // Fastify's own logger would write request addresses, and with them tokens; errors are logged below.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
+  const sync = new SyncHub(deps.chat, mainCubitSource(deps.main), deps.catalogue, { highWaterBytes: limits.syncHighWaterBytes });
+  app.addHook('onClose', async () => sync.stop());
+
+  app.addHook('onRequest', makeRequestGuard({ token: deps.token, port, extraHostNames: deps.extraHostNames ?? [] }));
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port()}`));
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+  app.setErrorHandler(async (error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) deps.log.error(`${request.method} ${request.routeOptions.url ?? '?'} failed: ${errorText(error)}`);
+    return reply.code(status).send({ error: status >= 500 ? 'The app failed to answer this request' : error.message });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: Math.max(wireLimits.maxCommandBytes, wireLimits.maxAudioFrameBytes) * 4 } });
+  await registerPageRoutes(app, deps.webDir);
+  registerFileRoutes(app, deps.dataDir, [deps.documentsDir, deps.uploadsDir]);
+  await registerUploadRoutes(app, { uploadsDir: deps.uploadsDir, picks: deps.picks, shares: deps.shares, maxDropBytes: limits.dropBytes });
+  await registerShareRoutes(app, { uploadsDir: deps.uploadsDir, shares: deps.shares, maxShareBytes: limits.shareBytes, maxShareFiles: limits.shareFiles });
+
+  app.get(routes.socket, { websocket: true }, (socket) => {
+    const id = randomBytes(6).toString('hex');
+    new WindowSocket(id, socket, {
+      sync,
+      windows: deps.windows,
+      log: deps.log,
+      context: (windowId) => ({ chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId }),
+    });
+  });
+  return { app, sync };
+}
+
+export function uploadsDirOf(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}

@@ -1,0 +1,97 @@
+import type { DownloadableAsset } from '../core/assets/catalogue.js';
+import type { MainCubit } from '../core/appearance/main_cubit.js';
+import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
+import { ChatMessage } from '../core/chat/chat_message.js';
+import { nowInstant } from '../core/chat/now.js';
+import type { CommandArgs, CommandName } from '../protocol/commands.js';
+import { commandSchemas } from '../protocol/commands.js';
+import type { SyncHub } from './sync/sync_hub.js';
+
+/** What a command may act on, and the window that sent it. */
+export interface CommandContext {
+  readonly chat: AiChatCubit;
+  readonly main: MainCubit;
+  readonly catalogue: readonly DownloadableAsset[];
+  readonly sync: SyncHub;
+  readonly windowId: string;
+}
+
+type Handler<K extends CommandName> = (ctx: CommandContext, args: CommandArgs<K>) => unknown;
+
+/** A command that was refused before it ran; nothing changed. */
+export class CommandRefused extends Error {
+  override readonly name = 'CommandRefused';
+}
+
+function catalogueEntry(ctx: CommandContext, fileName: string): DownloadableAsset {
+  const asset = ctx.catalogue.find((a) => a.fileName === fileName);
+  if (!asset) throw new CommandRefused(`No downloadable file is called ${JSON.stringify(fileName)}`);
+  return asset;
+}
+
+function storedMessage(ctx: CommandContext, id: string): ChatMessage {
+  const message = ctx.chat.state.messages.find((m) => m.id === id);
+  if (!message) throw new CommandRefused(`No message has the id ${JSON.stringify(id)}`);
+  return message;
+}
+
+const handlers: { readonly [K in CommandName]: Handler<K> } = {
+  onSend: ({ chat }, { text }) => chat.onSend(new ChatMessage({
+    id: chat._deps.ids.uuidV4(),
+    text,
+    user: chat._localUser,
+    userName: chat._localUser.name,
+    createdAt: nowInstant(chat),
+  })),
+  extractStoryToJson: ({ chat }) => chat.extractStoryToJson(),
+  sendImageMessage: ({ chat }, { path, caption }) => chat.sendImageMessage(path, caption),
+  sendAudioMessage: ({ chat }, { path, displayName, caption }) => chat.sendAudioMessage(path, displayName, caption),
+  startRecording: ({ chat }) => chat.startRecording(),
+  stopRecording: ({ chat }) => chat.stopRecording(),
+  pickAudioFile: ({ chat }) => chat.pickAudioFile(),
+  toggleAudioPlayback: ({ chat }, { path }) => chat.toggleAudioPlayback(path),
+  pickGalleryImage: ({ chat }) => chat.pickGalleryImage(),
+  pickCameraImage: ({ chat }) => chat.pickCameraImage(),
+  clearPendingSharedFile: ({ chat }) => chat.clearPendingSharedFile(),
+  openSearch: ({ chat }) => chat.openSearch(),
+  updateSearchQuery: ({ chat }, { text }) => chat.updateSearchQuery(text),
+  closeSearch: ({ chat }) => chat.closeSearch(),
+  setInputText: ({ sync, windowId }, { text }) => sync.reportText(windowId, 'input', text),
+  setSearchText: ({ sync, windowId }, { text }) => sync.reportText(windowId, 'search', text),
+  setMaxTokens: ({ chat }, { n }) => chat.setMaxTokens(n),
+  setEnableThinking: ({ chat }, { enabled }) => chat.setEnableThinking(enabled),
+  setUseAudioTranscription: ({ chat }, { enabled }) => chat.setUseAudioTranscription(enabled),
+  deleteMessage: (ctx, { id }) => ctx.chat.deleteMessage(storedMessage(ctx, id)),
+  clearHistory: ({ chat }) => chat.clearHistory(),
+  refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),
+  downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),
+  refreshModelLibrary: ({ chat }) => chat.refreshModelLibrary(),
+  importModelFile: ({ chat }, { isLora }) => chat.importModelFile(isLora),
+  selectModelFile: ({ chat }, { value }) => chat.selectModelFile(value),
+  selectLoraFile: ({ chat }, { value }) => chat.selectLoraFile(value),
+  setLoraScale: ({ chat }, { scale }) => chat.setLoraScale(scale),
+  changeTheme: ({ main }) => main.changeTheme(),
+  updateFontSize: ({ main }, { value }) => main.updateFontSize(value),
+  updateThemeScheme: ({ main }, { id }) => main.updateThemeScheme(id),
+};
+
+function isCommandName(op: string): op is CommandName {
+  return Object.hasOwn(commandSchemas, op);
+}
+
+/** Checks a command against its schema; throws `CommandRefused` with the reason. */
+export function checkCommand(op: string, args: unknown): { run: (ctx: CommandContext) => unknown } {
+  if (!isCommandName(op)) throw new CommandRefused(`Unknown command: ${JSON.stringify(op.slice(0, 100))}`);
+  const parsed = commandSchemas[op].safeParse(args ?? {});
+  if (!parsed.success) {
+    const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'args'}: ${issue.message}`).join('; ');
+    throw new CommandRefused(`Wrong arguments for ${op}: ${issues}`);
+  }
+  const handler = handlers[op] as Handler<CommandName>;
+  return { run: (ctx) => handler(ctx, parsed.data as CommandArgs<CommandName>) };
+}
+
+/** What the reply carries: the operation's result, with "nothing" as null. */
+export function replyResult(value: unknown): unknown {
+  return value === undefined ? null : value;
+}

@@ -1,0 +1,176 @@
+// The composition root: real adapters for every port, the controllers, the server, and an orderly shutdown.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_MODEL_SERVER_BASE_URL, downloadableAssets } from '../core/assets/catalogue.js';
+import { MainCubit } from '../core/appearance/main_cubit.js';
+import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
+import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
+import type { DiagnosticLog } from '../core/ports/log.js';
+import { CacheHelper } from '../core/preferences/cache_helper.js';
+import { errorText } from '../core/util/errors.js';
+import { BrowserFilePicker, BrowserImagePicker, DEFAULT_PICK_LIMITS } from '../adapters/browser/browser_pickers.js';
+import type { PickLimits } from '../adapters/browser/browser_pickers.js';
+import { BrowserPlayer } from '../adapters/browser/browser_player.js';
+import { BrowserRecorder } from '../adapters/browser/browser_recorder.js';
+import { PickUploads } from '../adapters/browser/pick_uploads.js';
+import { WindowRegistry } from '../adapters/browser/window_registry.js';
+import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
+import { SystemClock } from '../adapters/node/clock.js';
+import { ensureDataDir } from '../adapters/node/data_dir.js';
+import { FfmpegConverter } from '../adapters/node/ffmpeg_converter.js';
+import { NodeFileSystem } from '../adapters/node/files.js';
+import { createNodeHttpClient } from '../adapters/node/http.js';
+import { RandomIds } from '../adapters/node/ids.js';
+import { ConsoleLog } from '../adapters/node/log.js';
+import { PreferencesFile } from '../adapters/node/preferences_file.js';
+import { LocalShareIntake } from '../adapters/node/share_intake.js';
+import { SharpImageCodec } from '../adapters/node/sharp_image_codec.js';
+import { createSpeechEngine } from '../adapters/sherpa/index.js';
+import { ChatDatabase } from '../adapters/sqlite/chat_database.js';
+import type { AppLimits } from './app.js';
+import { buildApp, uploadsDirOf } from './app.js';
+import { loadOrCreateToken } from './security/access_token.js';
+import { InstanceLock } from './security/instance_lock.js';
+import { ensureWebBuilt } from './web_build.js';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface NuvariOptions {
+  readonly dataDir: string;
+  readonly port?: number;
+  readonly host?: string;
+  readonly modelServerBaseUrl?: string;
+  /** Build the web app when it is missing or stale (default true); false serves what is there. */
+  readonly buildWeb?: boolean;
+  readonly log?: DiagnosticLog;
+  readonly pickLimits?: Partial<PickLimits>;
+  readonly limits?: Partial<AppLimits>;
+}
+
+export interface RunningNuvari {
+  /** The address to open, with the access token. Never log it. */
+  readonly openUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly chat: AiChatCubit;
+  readonly main: MainCubit;
+  /** Stops everything in order; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+function isLoopbackHost(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
+}
+
+/** Starts the app on a data directory; refuses when another instance already runs on it. */
+export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari> {
+  const log = options.log ?? new ConsoleLog();
+  const dataDir = await ensureDataDir(options.dataDir);
+  const lock = await InstanceLock.acquire(dataDir);
+  const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
+  const undo = async () => {
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+  };
+  try {
+    const token = await loadOrCreateToken(dataDir);
+    const uploadsDir = uploadsDirOf(dataDir);
+    // Model files picked for import are copied into the library; the uploaded copies are not kept.
+    await rm(join(uploadsDir, 'file'), { recursive: true, force: true });
+
+    await CacheHelper.init(new PreferencesFile(dataDir, log), log);
+    const files = new NodeFileSystem(dataDir);
+    const documentsDir = await files.documentsDir();
+    const history = new ChatDatabase(() => files.databasesDir(), log);
+    cleanups.push(() => history.close());
+    const speech = createSpeechEngine({ log });
+    cleanups.push(() => speech.close());
+    const windows = new WindowRegistry();
+    const picks = new PickUploads();
+    const pickLimits = { ...DEFAULT_PICK_LIMITS, ...options.pickLimits };
+    const shares = new LocalShareIntake();
+    const modelServerBaseUrl = options.modelServerBaseUrl ?? DEFAULT_MODEL_SERVER_BASE_URL;
+    const deps: AiChatDeps = {
+      files,
+      preferences: CacheHelper,
+      clock: new SystemClock(),
+      ids: new RandomIds(),
+      log,
+      history,
+      createEngine: createLlamaEngineFactory({ runtimeDir: join(dataDir, 'run'), log }),
+      speech,
+      http: createNodeHttpClient(),
+      imageCodec: new SharpImageCodec(),
+      recorder: new BrowserRecorder(windows, log),
+      player: new BrowserPlayer(windows, log),
+      imagePicker: new BrowserImagePicker(windows, picks, pickLimits),
+      createImagePicker: () => new BrowserImagePicker(windows, picks, pickLimits),
+      filePicker: new BrowserFilePicker(windows, picks, pickLimits),
+      shareIntake: shares,
+      audioConverter: new FfmpegConverter(),
+      modelServerBaseUrl,
+    };
+    const chat = new AiChatCubit(deps);
+    cleanups.push(() => chat.close());
+    const main = new MainCubit(CacheHelper);
+    cleanups.push(() => main.close());
+
+    const webDir = options.buildWeb === false ? join(PROJECT_DIR, 'dist', 'web') : await ensureWebBuilt(PROJECT_DIR, log);
+    const host = options.host ?? DEFAULT_HOST;
+    const { app } = await buildApp({
+      dataDir,
+      documentsDir,
+      uploadsDir,
+      token,
+      chat,
+      main,
+      catalogue: downloadableAssets(modelServerBaseUrl),
+      windows,
+      picks,
+      shares,
+      log,
+      webDir,
+      extraHostNames: isLoopbackHost(host) ? [] : [host],
+      limits: options.limits ?? {},
+    });
+    cleanups.push(() => app.close());
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const shownHost = isLoopbackHost(host) || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+    await lock.setUrl(origin);
+
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        // In order: the controller releases the model handles and finalises a recording; then the
+        // appearance controller, pending preference writes, the database, the speech host and the server.
+        const steps: [string, () => Promise<unknown> | unknown][] = [
+          ['close the chat', () => chat.close()],
+          ['close the appearance controller', () => main.close()],
+          ['write the preferences', () => CacheHelper.flush()],
+          ['close the chat history', () => history.close()],
+          ['stop the speech host', () => speech.close()],
+          ['stop the server', () => app.close()],
+          ['release the data directory', () => lock.release()],
+        ];
+        for (const [what, step] of steps) {
+          try {
+            await step();
+          } catch (error) {
+            log.error(`Shutdown: could not ${what}: ${errorText(error)}`);
+          }
+        }
+      })();
+      return closing;
+    };
+    return { openUrl: `${origin}/?token=${token}`, origin, port, chat, main, close };
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { routes } from '../../protocol/routes.js';
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nuvari AI</title></head>
+<body><p>The web app has not been built. Run <code>npm run build:web</code>, then reload.</p></body></html>`;
+
+/** The web app: index.html at "/" and its built files beside it (or a short notice when it is not built). */
+export async function registerPageRoutes(app: FastifyInstance, webDir: string | undefined): Promise<void> {
+  const indexPath = webDir ? join(webDir, 'index.html') : undefined;
+  const built = indexPath !== undefined && existsSync(indexPath);
+  // The decorator serves message files too; only a built web app is served as a folder.
+  await app.register(fastifyStatic, { root: built ? webDir! : process.cwd(), serve: built, index: false, wildcard: true });
+  app.get(routes.page, async (_request, reply) => {
+    const html = built ? await readFile(indexPath!, 'utf8') : NOT_BUILT_PAGE;
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+}

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { SharedItem } from '../../core/ports/share_intake.js';
+import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
+import { routes } from '../../protocol/routes.js';
+import { isImageShare, mimeTypeOf } from '../files/media_types.js';
+import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
+
+export interface ShareRouteDeps {
+  readonly uploadsDir: string;
+  readonly shares: LocalShareIntake;
+  /** Largest shared file, in bytes. */
+  readonly maxShareBytes: number;
+  /** Most files in one share. */
+  readonly maxShareFiles: number;
+}
+
+const shareRequest = z.strictObject({
+  files: z.array(z.strictObject({ path: z.string().min(1).max(4096), mimeType: z.string().max(200).optional() })).min(1).max(100),
+});
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+function shareItem(name: string, path: string, declared: string | undefined): SharedItem {
+  const mimeType = mimeTypeOf(name, declared);
+  return { path, isImage: isImageShare(name, mimeType), ...(mimeType ? { mimeType } : {}) };
+}
+
+/**
+ * Shares from outside the windows: the installed web app's share target (multipart form) and
+ * `nuvari share` (local file paths, accepted from this machine only). Shared files are copied into
+ * the data directory under safe names; the copies are what the chat is offered.
+ */
+export async function registerShareRoutes(app: FastifyInstance, deps: ShareRouteDeps): Promise<void> {
+  const shareDir = join(deps.uploadsDir, 'share');
+
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: deps.maxShareBytes, files: deps.maxShareFiles, fields: 20, fieldSize: 64 * 1024, parts: deps.maxShareFiles + 20 },
+    });
+    scope.post(routes.shareTarget, async (request, reply) => {
+      if (!request.isMultipart()) return reply.code(415).send({ error: 'A share must be sent as multipart/form-data' });
+      const items: SharedItem[] = [];
+      const written: string[] = [];
+      try {
+        for await (const part of request.files()) {
+          if (!part.filename) {
+            part.file.resume();
+            continue;
+          }
+          const stored = await storeUpload(part.file, shareDir, part.filename, deps.maxShareBytes);
+          written.push(stored.path);
+          if (part.file.truncated) throw new UploadError(413, `The file is larger than the limit of ${deps.maxShareBytes} bytes`);
+          items.push(shareItem(stored.name, stored.path, part.mimetype));
+        }
+      } catch (error) {
+        await Promise.all(written.map((path) => rm(join(path, '..'), { recursive: true, force: true })));
+        const status = error instanceof UploadError ? error.status : ((error as { statusCode?: number }).statusCode ?? 400);
+        return reply.code(status).send({ error: (error as Error).message });
+      }
+      deps.shares.deliver(items);
+      return reply.redirect(routes.page, 303);
+    });
+  });
+
+  app.post(routes.shareApi, async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'Local files can be shared from this machine only' });
+    const parsed = shareRequest.safeParse(request.body);
+    if (!parsed.success) return reply.code(400).send({ error: `Not a share: ${parsed.error.issues.map((i) => i.message).join('; ')}` });
+    const items: SharedItem[] = [];
+    const problems: string[] = [];
+    for (const file of parsed.data.files) {
+      try {
+        if (!isAbsolute(file.path)) throw new Error('the path is not absolute');
+        const info = await stat(file.path);
+        if (!info.isFile()) throw new Error('not a file');
+        if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${deps.maxShareBytes} bytes`);
+        const name = uploadName(basename(file.path));
+        const dir = join(shareDir, randomBytes(8).toString('hex'));
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        const copy = join(dir, name);
+        await copyFile(file.path, copy);
+        items.push(shareItem(name, copy, file.mimeType));
+      } catch (error) {
+        problems.push(`${file.path}: ${(error as Error).message}`);
+      }
+    }
+    if (problems.length > 0) {
+      await Promise.all(items.map((item) => rm(join(item.path, '..'), { recursive: true, force: true })));
+      return reply.code(400).send({ error: `Nothing was shared: ${problems.join('; ')}` });
+    }
+    deps.shares.deliver(items);
+    return reply.send({ shared: items.map((item) => item.path) });
+  });
+}

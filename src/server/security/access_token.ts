@@ -1,0 +1,52 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, open, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const TOKEN_FILE_NAME = 'access-token';
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+export function tokenPath(dataDir: string): string {
+  return join(dataDir, TOKEN_FILE_NAME);
+}
+
+/**
+ * The app's access token: 32 random bytes as hex, made at first start and kept in the data directory,
+ * readable by its owner only. A token file that others may read is closed to them again; one that
+ * holds no token is an error, not silently replaced, since windows and `nuvari share` rely on it.
+ */
+export async function loadOrCreateToken(dataDir: string): Promise<string> {
+  const path = tokenPath(dataDir);
+  try {
+    const handle = await open(path, 'wx', 0o600);
+    const token = randomBytes(32).toString('hex');
+    try {
+      await handle.writeFile(`${token}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return token;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return readToken(dataDir, { repairMode: true });
+}
+
+/** Reads the token of an existing data directory (for `nuvari share`). */
+export async function readToken(dataDir: string, options: { repairMode?: boolean } = {}): Promise<string> {
+  const path = tokenPath(dataDir);
+  const token = (await readFile(path, 'utf8')).trim();
+  if (!TOKEN_PATTERN.test(token)) throw new Error(`The access token file ${path} does not hold a token; delete it to make a new one`);
+  if (options.repairMode && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
+  return token;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time, whatever the lengths. */
+export function tokenMatches(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  return timingSafeEqual(digest(given), digest(token));
+}

@@ -1,0 +1,101 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { routes, tokenCookieName } from '../../protocol/routes.js';
+import { tokenMatches } from './access_token.js';
+
+export interface GuardOptions {
+  readonly token: string;
+  /** The port the app listens on (known once it listens). */
+  readonly port: () => number;
+  /** Host names besides the loopback names under which the app may be reached (from --host). */
+  readonly extraHostNames: readonly string[];
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const cut = part.indexOf('=');
+    if (cut > 0 && part.slice(0, cut).trim() === name) return decodeURIComponent(part.slice(cut + 1).trim());
+  }
+  return undefined;
+}
+
+function bearer(header: string | undefined): string | undefined {
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** The host names under which the app may be reached, each with the port. */
+export function allowedHosts(port: number, extraHostNames: readonly string[]): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '[::1]', ...extraHostNames.map((h) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h))];
+  return new Set(names.map((name) => `${name.toLowerCase()}:${port}`));
+}
+
+/**
+ * Checks every request before routing: the Host must name the app (against DNS rebinding), an Origin
+ * must be the app's own (against other web pages), and the access token must come with it as the
+ * cookie, a bearer header or, for the first page load and the socket, `?token=`. A first page load
+ * with a good `?token=` sets the cookie and redirects to the same page without the token.
+ */
+export function makeRequestGuard(options: GuardOptions) {
+  return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const port = options.port();
+    const hosts = allowedHosts(port, options.extraHostNames);
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (!hosts.has(host)) {
+      await reply.code(403).send({ error: 'Forbidden: this address does not name the app' });
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      let originHost: string | undefined;
+      try {
+        const url = new URL(origin);
+        originHost = url.protocol === 'http:' ? url.host.toLowerCase() : undefined;
+      } catch {
+        originHost = undefined;
+      }
+      if (!originHost || !hosts.has(originHost.includes(':') ? originHost : `${originHost}:80`)) {
+        await reply.code(403).send({ error: 'Forbidden: requests from other sites are refused' });
+        return;
+      }
+    }
+    const url = new URL(request.url, 'http://app.invalid');
+    const cookieName = tokenCookieName(port);
+    const fromQuery = url.searchParams.get('token') ?? undefined;
+    const queryAllowed = request.method === 'GET' && (url.pathname === routes.page || url.pathname === routes.socket);
+    if (queryAllowed && fromQuery !== undefined && tokenMatches(fromQuery, options.token)) {
+      if (url.pathname === routes.page && request.headers.upgrade === undefined) {
+        url.searchParams.delete('token');
+        const rest = url.searchParams.toString();
+        await reply
+          .header('set-cookie', `${cookieName}=${options.token}; HttpOnly; SameSite=Strict; Path=/`)
+          .header('cache-control', 'no-store')
+          .redirect(`${routes.page}${rest ? `?${rest}` : ''}`, 303);
+      }
+      return;
+    }
+    const given = cookieValue(request.headers.cookie, cookieName) ?? bearer(request.headers.authorization);
+    if (!tokenMatches(given, options.token)) {
+      await reply.code(401).send({ error: 'Unauthorized: open the address that nuvari printed when it started' });
+    }
+  };
+}
+
+/** The content security policy of the app's pages. */
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
