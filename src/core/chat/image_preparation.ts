@@ -1,7 +1,52 @@
 import type { ChatPart } from '../ports/language_model.js';
+import { errorText } from '../util/errors.js';
 import type { AiChatCubit } from './ai_chat_cubit.js';
 
-export async function prepareImagePart(_c: AiChatCubit, _path: string): Promise<ChatPart> { throw new Error('not implemented yet: prepareImagePart'); }
-export async function downscaleImageBytesIfNeeded(_c: AiChatCubit, _bytes: Uint8Array): Promise<Uint8Array> {
-  throw new Error('not implemented yet: downscaleImageBytesIfNeeded');
+/** Images whose longer side is at most this are sent as they are; larger ones are shrunk to it. */
+export const MAX_IMAGE_SIDE = 384;
+
+/** Rounds to the nearest integer, halves away from zero. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The size an image of width × height is shrunk to, or undefined when it is small enough already. */
+export function downscaledSize(width: number, height: number): { width: number; height: number } | undefined {
+  const longer = Math.max(width, height);
+  if (longer <= MAX_IMAGE_SIDE) return undefined;
+  const scale = MAX_IMAGE_SIDE / longer;
+  return {
+    width: Math.max(1, roundHalfAwayFromZero(width * scale)),
+    height: Math.max(1, roundHalfAwayFromZero(height * scale)),
+  };
+}
+
+/** The image file as the model's image part, shrunk when it is large. A file that cannot be read fails. */
+export async function prepareImagePart(c: AiChatCubit, path: string): Promise<ChatPart> {
+  const original = await c._deps.files.readBytes(path);
+  const prepared = await c._downscaleImageBytesIfNeeded(original);
+  c._deps.log.info(`Image part: ${original.length} bytes read, ${prepared.length} bytes sent`);
+  return { type: 'image', bytes: prepared };
+}
+
+/**
+ * Shrinks an encoded image so that its longer side is 384 pixels, as PNG. Small images come back as
+ * the very same bytes; so does anything that cannot be decoded or encoded (the reason is logged).
+ */
+export async function downscaleImageBytesIfNeeded(c: AiChatCubit, bytes: Uint8Array): Promise<Uint8Array> {
+  try {
+    const { width, height } = await c._deps.imageCodec.decodeSize(bytes);
+    if (!(width > 0 && height > 0)) throw new Error(`The image reports a size of ${width} × ${height}`);
+    const target = downscaledSize(width, height);
+    if (!target) return bytes;
+    const png = await c._deps.imageCodec.resizeToPng(bytes, target.width, target.height);
+    if (png.length === 0) {
+      c._deps.log.warn('Shrinking the image gave no data; sending it as it is');
+      return bytes;
+    }
+    return png;
+  } catch (error) {
+    c._deps.log.warn(`Could not shrink the image; sending it as it is: ${errorText(error)}`);
+    return bytes;
+  }
 }

@@ -1,0 +1,38 @@
+import type { ModelEngine } from '../ports/language_model.js';
+import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatMessage } from './chat_message.js';
+import type { Instant } from './instant.js';
+import type { ReplySlot } from './reply_slot.js';
+
+/** One message being answered. */
+export interface AnswerTurn {
+  readonly c: AiChatCubit;
+  readonly message: ChatMessage;
+  /** The reply's creation time, kept for every update of it. */
+  readonly replyTime: Instant;
+  readonly slot: ReplySlot;
+  /** Monotonic milliseconds when answering started. */
+  readonly startedAt: number;
+}
+
+/**
+ * How a turn's answer ended, which decides what is stored and when the turn goes idle:
+ * "answered" (a streamed answer or an error) stores the reply, then goes idle; "stored-notice" goes
+ * idle, then stores the notice; "notice" goes idle and stores nothing.
+ */
+export type TurnEnd = 'answered' | 'stored-notice' | 'notice';
+
+/** Whole milliseconds on the controller's monotonic clock since `since`. */
+export function elapsedMs(c: AiChatCubit, since: number): number {
+  return Math.max(0, Math.floor(c._deps.clock.monotonicMs() - since));
+}
+
+/** False once the reply has left the list or the controller was closed: nothing more is shown for it. */
+export function replyIsLive(turn: AnswerTurn): boolean {
+  return !turn.c.isClosed && turn.slot.locate(turn.c.state.messages) >= 0;
+}
+
+export function requireEngine(c: AiChatCubit): ModelEngine {
+  if (!c._engine) throw new Error('The language model is not loaded');
+  return c._engine;
+}
