@@ -15,7 +15,7 @@ const MAX_NAMED_ROWS = 50;
 
 interface Opened {
   readonly db: Database.Database;
-  readonly select: Database.Statement<[], [string, unknown]>;
+  readonly select: Database.Statement<[], [string, unknown, unknown]>;
   readonly insert: Database.Statement<[string, string, number]>;
   readonly remove: Database.Statement<[string]>;
   readonly clear: Database.Statement<[]>;
@@ -50,21 +50,27 @@ export class ChatDatabase implements ChatHistoryStore {
     ChatDatabase.shared = undefined;
   }
 
+  /**
+   * Every readable message, by creation time. The rows are read in file order and sorted here by
+   * their createdAt column (a stable sort): the same order as ORDER BY createdAt, without SQLite's
+   * sorter copying every message's text once more.
+   */
   async loadMessages(): Promise<ChatMessage[]> {
     const { select } = await this.open();
-    const messages: ChatMessage[] = [];
+    const loaded: { readonly at: number; readonly message: ChatMessage }[] = [];
     const skipped: string[] = [];
-    for (const [id, data] of select.all()) {
+    for (const [id, data, at] of select.iterate()) {
       try {
         if (typeof data !== 'string') throw new TypeError('the data column is not text');
-        messages.push(ChatMessage.fromJson(JSON.parse(data)));
+        loaded.push({ at: sortKey(at), message: ChatMessage.fromJson(JSON.parse(data)) });
       } catch (error) {
         if (skipped.length === 0) this.log.warn(`History row ${id} cannot be read: ${errorText(error)}`);
         skipped.push(id);
       }
     }
     if (skipped.length > 0) this.reportSkipped(skipped);
-    return messages;
+    loaded.sort((a, b) => a.at - b.at);
+    return loaded.map((row) => row.message);
   }
 
   async saveMessage(message: ChatMessage): Promise<void> {
@@ -115,7 +121,7 @@ export class ChatDatabase implements ChatHistoryStore {
       prepareSchema(db, path);
       this.opened = {
         db,
-        select: db.prepare<[], [string, unknown]>('SELECT id, data FROM messages ORDER BY createdAt').raw(true),
+        select: db.prepare<[], [string, unknown, unknown]>('SELECT id, data, createdAt FROM messages').raw(true),
         insert: db.prepare<[string, string, number]>('INSERT OR REPLACE INTO messages (id, data, createdAt) VALUES (?, ?, ?)'),
         remove: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
         clear: db.prepare<[]>('DELETE FROM messages'),
@@ -132,6 +138,11 @@ export class ChatDatabase implements ChatHistoryStore {
     const more = ids.length > MAX_NAMED_ROWS ? ` and ${ids.length - MAX_NAMED_ROWS} more` : '';
     this.log.warn(`Skipped ${ids.length} unreadable history row(s), left unchanged in the file: ${named}${more}`);
   }
+}
+
+/** The createdAt column as SQLite would order it: numbers by value, anything else after them. */
+function sortKey(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : Number.POSITIVE_INFINITY;
 }
 
 /**
