@@ -1,0 +1,71 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { WireColor, WireMessage } from '../../protocol/index.js';
+import { useAppFont } from '../theme/app_font.js';
+import { formatTime } from './message_layout.js';
+import { useLongPress } from './use_long_press.js';
+
+export interface MessageBubbleProps {
+  readonly message: WireMessage;
+  readonly own: boolean;
+  /** The image part, when the message has an image. */
+  readonly image?: ReactNode;
+  /** Extra controls under the text (the audio play button). */
+  readonly controls?: ReactNode;
+  readonly onLongPress: () => void;
+}
+
+export function cssColor(argb: WireColor): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a.toFixed(3)})`;
+}
+
+/** One message drawn as a bubble: author (other side), text, image, controls and time. */
+export function MessageBubble({ message, own, image, controls, onLongPress }: MessageBubbleProps) {
+  const theme = useTheme();
+  const font = useAppFont();
+  const press = useLongPress(onLongPress);
+  const background = message.user.containerColor !== null
+    ? cssColor(message.user.containerColor)
+    : own ? theme.palette.primary.main : 'rgb(225, 225, 225)';
+  const textColor = message.user.color !== null
+    ? cssColor(message.user.color)
+    : own ? theme.palette.primary.contrastText : 'rgba(0, 0, 0, 0.87)';
+  return (
+    <Box
+      {...press}
+      data-testid="message-bubble"
+      data-message-id={message.id ?? ''}
+      sx={{
+        maxWidth: '80%',
+        borderRadius: '5px',
+        p: '8px',
+        mb: '5px',
+        bgcolor: background,
+        color: textColor,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: own ? 'flex-end' : 'flex-start',
+        userSelect: 'text',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {!own && message.userName !== null && (
+        <Box component="span" style={font(400, 14, theme.palette.primary.main)}>{message.userName}</Box>
+      )}
+      <Box sx={{ height: 8 }} />
+      <Box
+        component="div"
+        data-testid="message-text"
+        style={font(400, 14, textColor)}
+        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', alignSelf: 'stretch', overflow: 'hidden' }}
+      >
+        {message.text ?? ''}
+      </Box>
+      {image}
+      {controls && <Box sx={{ display: 'flex', alignSelf: own ? 'flex-end' : 'flex-start' }}>{controls}</Box>}
+      <Box component="span" style={font(400, 10, textColor)} sx={{ mt: '5px' }}>{formatTime(new Date(message.createdAt))}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import type { WireMessage } from '../../protocol/index.js';
+import { useAppFont } from '../theme/app_font.js';
+import { MessageBubble } from './message_bubble.js';
+import { formatDay, layOutRows } from './message_layout.js';
+
+export interface MessageListProps {
+  readonly messages: readonly WireMessage[];
+  readonly currentUserId: string;
+  readonly renderImage: (message: WireMessage) => ReactNode;
+  readonly renderControls: (message: WireMessage) => ReactNode;
+  readonly onLongPress: (message: WireMessage) => void;
+  /** Set by the list; the input row uses it to scroll to the end after a send. */
+  readonly scrollerRef: RefObject<HTMLDivElement | null>;
+  /** Tapping the list moves focus away from the input (closing an on-screen keyboard). */
+  readonly onTapList?: () => void;
+}
+
+/** Far enough from the end to offer the scroll-to-bottom button. */
+const SHOW_BUTTON_DISTANCE = 100;
+/** The button stays away until the first scroll has settled. */
+const SETTLE_MS = 1_000;
+
+export function scrollToEnd(scroller: HTMLElement | null, smooth: boolean): void {
+  scroller?.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+}
+
+/** The conversation, oldest at the top, packed to the bottom, with day separators and avatars. */
+export function MessageList({ messages, currentUserId, renderImage, renderControls, onLongPress, scrollerRef, onTapList }: MessageListProps) {
+  const [settled, setSettled] = useState(false);
+  const [farFromEnd, setFarFromEnd] = useState(false);
+  const knownCount = useRef(messages.length);
+
+  useLayoutEffect(() => {
+    scrollToEnd(scrollerRef.current, false);
+    const timer = setTimeout(() => setSettled(true), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [scrollerRef]);
+
+  useEffect(() => {
+    const grew = messages.length > knownCount.current;
+    knownCount.current = messages.length;
+    if (!grew) return;
+    const timer = setTimeout(() => scrollToEnd(scrollerRef.current, true), 100);
+    return () => clearTimeout(timer);
+  }, [messages.length, scrollerRef]);
+
+  const onScroll = useCallback(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
+    setFarFromEnd(distance > SHOW_BUTTON_DISTANCE);
+  }, [scrollerRef]);
+
+  const rows = layOutRows(messages);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 100, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={scrollerRef}
+        onScroll={onScroll}
+        onClick={onTapList}
+        data-testid="message-list"
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: '2px' }}
+      >
+        <Box sx={{ mt: 'auto' }}>
+          {rows.map((row, index) => {
+            const own = row.message.user.uid === currentUserId;
+            return (
+              <Box key={row.message.id ?? `index-${index}`} sx={{ pb: index === rows.length - 1 ? '10px' : 0 }}>
+                {row.separator && <DaySeparator day={row.separator} />}
+                <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+                  <Avatar name={row.message.user.name} visible={row.showAvatar && !own} />
+                  <Box sx={{ flex: 1, display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+                    <MessageBubble
+                      message={row.message}
+                      own={own}
+                      image={row.message.image !== null ? renderImage(row.message) : null}
+                      controls={renderControls(row.message)}
+                      onLongPress={() => onLongPress(row.message)}
+                    />
+                  </Box>
+                  <Box sx={{ width: 10, flexShrink: 0 }} />
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+      {settled && farFromEnd && <ScrollToBottom onClick={() => scrollToEnd(scrollerRef.current, true)} />}
+    </Box>
+  );
+}
+
+function DaySeparator({ day }: { day: Date }) {
+  const theme = useTheme();
+  const font = useAppFont();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: '10px' }}>
+      <Box component="span" style={font(400, 12, theme.palette.background.paper)} sx={{ bgcolor: 'grey.500', borderRadius: '10px', px: '10px', py: '5px' }}>
+        {formatDay(day)}
+      </Box>
+    </Box>
+  );
+}
+
+function Avatar({ name, visible }: { name: string | null; visible: boolean }) {
+  const font = useAppFont();
+  return (
+    <Box sx={{ mx: '2%', flexShrink: 0, width: 'min(8vw, 30px)', opacity: visible ? 1 : 0 }} aria-hidden={!visible}>
+      <Box
+        style={font(400, 14)}
+        sx={{ width: 'min(8vw, 30px)', height: 'min(8vw, 30px)', borderRadius: '50%', bgcolor: 'grey.400', color: 'common.black', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: '5px' }}
+      >
+        {name ? Array.from(name)[0] : ''}
+      </Box>
+    </Box>
+  );
+}
+
+function ScrollToBottom({ onClick }: { onClick: () => void }) {
+  return (
+    <Fab color="primary" onClick={onClick} aria-label="Scroll to the latest message" sx={{ position: 'absolute', right: 20, bottom: 12, width: 45, height: 45, minHeight: 45, boxShadow: 5 }}>
+      <KeyboardArrowDownIcon />
+    </Fab>
+  );
+}

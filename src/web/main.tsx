@@ -1,0 +1,56 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { routes } from '../protocol/index.js';
+import { App } from './app.js';
+import type { SocketLike } from './connection/device_connection.js';
+import { DeviceConnection } from './connection/device_connection.js';
+import { AudioOutput } from './hardware/audio_output.js';
+import { acceptDroppedFiles } from './hardware/dropped_files.js';
+import { FilePickers } from './hardware/file_pickers.js';
+import { HardwareHost } from './hardware/hardware_host.js';
+import { NoticeCenter } from './notices.js';
+import type { Services } from './services.js';
+import { ServicesContext } from './services.js';
+import { initialAppState } from './store/app_state.js';
+import { Store } from './store/store.js';
+
+const store = new Store(initialAppState);
+const notices = new NoticeCenter();
+const pickers = new FilePickers();
+const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${routes.socket}`;
+
+let host: HardwareHost | null = null;
+const connection = new DeviceConnection({
+  url: socketUrl,
+  store,
+  // The browser's WebSocket has the shape SocketLike names; only its handler types are wider.
+  createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  onDeviceRequest: (request) => {
+    if (!host) return Promise.reject(new Error('The window is still starting'));
+    return host.handle(request);
+  },
+  onLinkLost: () => host?.linkLost(),
+});
+const output = new AudioOutput((playbackId) => connection.sendEvent({ kind: 'playbackEnded', playbackId }));
+host = new HardwareHost(connection, pickers, output);
+
+const services: Services = {
+  store,
+  call: (op, args) => connection.call(op, args),
+  pickers,
+  notices,
+};
+
+acceptDroppedFiles(window, (text) => notices.show(text, 'error'));
+connection.start();
+window.addEventListener('pagehide', () => connection.stop());
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <ServicesContext.Provider value={services}>
+      <App />
+    </ServicesContext.Provider>
+  </StrictMode>,
+);

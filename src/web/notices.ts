@@ -1,0 +1,29 @@
+import { Store } from './store/store.js';
+
+export type NoticeTone = 'info' | 'error';
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: NoticeTone;
+}
+
+/** Short notices at the bottom of the screen, one at a time; a new one replaces the current one. */
+export class NoticeCenter {
+  readonly store = new Store<Notice | null>(null);
+  private nextId = 1;
+
+  show(text: string, tone: NoticeTone = 'info'): void {
+    this.store.set({ id: this.nextId++, text, tone });
+  }
+
+  /** Shows a failure's text. */
+  error(error: unknown, prefix?: string): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.show(prefix ? `${prefix}: ${text}` : text, 'error');
+  }
+
+  dismiss(id: number): void {
+    this.store.update((current) => (current?.id === id ? null : current));
+  }
+}

@@ -1,0 +1,106 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import type { WireMessage } from '../../../protocol/index.js';
+import { InputToolbar } from '../../chat_ui/input_toolbar.js';
+import { filterMessages } from '../../chat_ui/message_layout.js';
+import { MessageList, scrollToEnd } from '../../chat_ui/message_list.js';
+import { useServices } from '../../services.js';
+import { withLocalText } from '../../store/app_state.js';
+import { useStore } from '../../store/use_store.js';
+import { useAppFont } from '../../theme/app_font.js';
+import { AudioPlayButton } from './audio_play_button.js';
+import { MicButton } from './mic_button.js';
+
+export const LOCAL_USER_ID = 'user';
+
+/** The conversation of the ready state: the list (filtered while searching) and the input row. */
+export function Conversation({ onAttach, onLongPress, onOpenImage }: {
+  onAttach: () => void;
+  onLongPress: (message: WireMessage) => void;
+  onOpenImage: (url: string) => void;
+}) {
+  const { store, call, notices } = useServices();
+  const theme = useTheme();
+  const font = useAppFont();
+  const messages = useStore(store, (s) => s.chat?.messages ?? []);
+  const query = useStore(store, (s) => s.chat?.searchQuery ?? '');
+  const searching = useStore(store, (s) => s.chat?.isSearchActive ?? false);
+  const generating = useStore(store, (s) => s.chat?.isGenerating ?? false);
+  const linkOpen = useStore(store, (s) => s.link === 'open');
+  const text = useStore(store, (s) => s.texts.input);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+
+  const setText = (next: string) => {
+    store.update((s) => withLocalText(s, 'input', next));
+    call('setInputText', { text: next }).catch((error: unknown) => notices.error(error));
+  };
+
+  const send = async (typed: string) => {
+    try {
+      await call('onSend', { text: typed });
+      setText('');
+      inputRef.current?.focus();
+      requestAnimationFrame(() => scrollToEnd(scrollerRef.current, true));
+    } catch {
+      notices.show('Failed to send message', 'error');
+    }
+  };
+
+  const shown = filterMessages(messages, query);
+  const noMatch = query.trim() !== '' && shown.length === 0;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {noMatch ? (
+        <Box data-testid="no-match" style={font(600, 14)} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {`No messages found for "${query}"`}
+        </Box>
+      ) : (
+        <MessageList
+          messages={shown}
+          currentUserId={LOCAL_USER_ID}
+          scrollerRef={scrollerRef}
+          onLongPress={onLongPress}
+          onTapList={() => inputRef.current?.blur()}
+          renderImage={(message) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />}
+          renderControls={(message) => (message.isAudio && message.audioPath ? <AudioPlayButton path={message.audioPath} /> : null)}
+        />
+      )}
+      <InputToolbar
+        text={text}
+        onTextChange={setText}
+        onSend={send}
+        disabled={generating || searching || !linkOpen}
+        inputRef={inputRef}
+        sendOverride={generating ? <CircularProgress size={22} sx={{ color: 'primary.contrastText' }} /> : undefined}
+        leading={(
+          <IconButton aria-label="Attach" data-testid="attach-button" disabled={generating} onClick={onAttach} sx={{ color: alpha(theme.palette.text.primary, generating ? 0.3 : 1) }}>
+            <AttachFileIcon />
+          </IconButton>
+        )}
+        trailing={<MicButton />}
+      />
+    </Box>
+  );
+}
+
+/** A 200 × 200 crop of the image; nothing at all when the device has no file there. */
+function ImageThumbnail({ url, onOpen }: { url: string; onOpen: (url: string) => void }) {
+  const [missing, setMissing] = useState(false);
+  if (missing) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      data-testid="message-image"
+      onError={() => setMissing(true)}
+      onClick={(event) => { event.stopPropagation(); onOpen(url); }}
+      sx={{ width: 200, height: 200, objectFit: 'cover', borderRadius: '12px', my: '8px', cursor: 'zoom-in', display: 'block' }}
+    />
+  );
+}

@@ -1,0 +1,22 @@
+import { createContext, useContext } from 'react';
+import type { CommandArgs, CommandName, CommandResults } from '../protocol/index.js';
+import type { FilePickers } from './hardware/file_pickers.js';
+import type { AppState } from './store/app_state.js';
+import type { Store } from './store/store.js';
+import type { NoticeCenter } from './notices.js';
+
+/** What the screens reach the device and this window's hardware through. */
+export interface Services {
+  readonly store: Store<AppState>;
+  readonly call: <K extends CommandName>(op: K, args: CommandArgs<K>) => Promise<CommandResults[K]>;
+  readonly pickers: FilePickers;
+  readonly notices: NoticeCenter;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices needs a ServicesContext provider above it');
+  return services;
+}
