@@ -1,0 +1,190 @@
+// Journeys through the chat screen in a real Chromium against the real app and the generated models.
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
+import type { TestBrowser } from './harness/browser.js';
+import { launchBrowser } from './harness/browser.js';
+import { ChatPage, WAIT_MS } from './harness/chat_page.js';
+import type { TestDevice } from './harness/device.js';
+import { startDevice } from './harness/device.js';
+import { readWav, rms, toneFrequency } from './harness/wav.js';
+
+const OUT = join(process.cwd(), '.cache', 'e2e');
+const MIC_HZ = 440;
+
+async function voiceFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => /^voice_\d+\.wav$/.test(name)).map((name) => join(dir, name));
+}
+
+describe('without a model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    device = await startDevice();
+    browser = await launchBrowser({ origin: device.running.origin });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('attaches and shows the download hint', async () => {
+    const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.see('No AI model yet');
+    await chat.see('Open Settings');
+    expect(await chat.input.count()).toBe(0);
+  });
+});
+
+describe('with the test model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+  let micWav: string;
+  let imagePng: string;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    micWav = join(OUT, 'microphone.wav');
+    await writeFile(micWav, encodeWav(tone(MIC_HZ, 3, 48_000, 0.5), 48_000));
+    imagePng = join(OUT, 'red-square.png');
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toFile(imagePng);
+    device = await startDevice({ model: true });
+    browser = await launchBrowser({
+      origin: device.running.origin,
+      microphoneWav: micWav,
+      grant: ['microphone', 'clipboard-read', 'clipboard-write'],
+    });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('sends a typed message and streams the known answer', async () => {
+    await chat.send('hi');
+    await chat.expectMessage('hi');
+    await chat.expectMessage('Hello there');
+    await expect.poll(() => chat.input.inputValue(), { timeout: WAIT_MS }).toBe('');
+    await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    expect(device.running.chat.state.messages.map((m) => m.text?.split('\n')[0])).toEqual(['hi', 'Hello there']);
+  });
+
+  it('draws the chat screen at phone size', async () => {
+    const path = join(OUT, 'chat-390x844.png');
+    await chat.page.screenshot({ path, animations: 'disabled' });
+    expect((await stat(path)).size).toBeGreaterThan(10_000);
+  });
+
+  it('picks an image from the gallery, uploads it and sends it with a caption', async () => {
+    await chat.pickFile('Gallery', imagePng);
+    const dialog = chat.page.getByTestId('image-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await dialog.getByTestId('caption-input').fill('What is this?');
+    await dialog.getByText('Send', { exact: true }).click();
+    const bubble = await chat.expectMessage('What is this?');
+    const image = bubble.getByTestId('message-image');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: WAIT_MS }).toBe(640);
+    const sent = device.running.chat.state.messages.find((m) => m.text === 'What is this?');
+    expect(sent?.image).toBeDefined();
+    expect(await readFile(sent!.image!)).toEqual(await readFile(imagePng));
+  });
+
+  it('copies a message to the clipboard, and deletes one only once confirmed', async () => {
+    await chat.openOptions('hi');
+    expect(await chat.page.getByTestId('message-options').getByText('Share').count()).toBe(0);
+    await chat.page.getByText('Copy to clipboard').click();
+    await chat.notice.filter({ hasText: 'Copied to clipboard' }).waitFor({ timeout: WAIT_MS });
+    expect(await chat.page.evaluate(() => navigator.clipboard.readText())).toBe('hi');
+
+    const count = () => device.running.chat.state.messages.length;
+    const before = count();
+    await chat.openOptions('What is this?');
+    await chat.page.getByText('Delete', { exact: true }).click();
+    await chat.page.getByText('Are you sure you want to delete this message?').waitFor({ timeout: WAIT_MS });
+    await chat.page.getByRole('button', { name: 'Cancel' }).click();
+    await chat.page.getByText('Are you sure you want to delete this message?').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    expect(count()).toBe(before);
+    await chat.openOptions('What is this?');
+    await chat.page.getByText('Delete', { exact: true }).click();
+    await chat.page.getByRole('button', { name: 'Delete' }).click();
+    await chat.bubble('What is this?').waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(count()).toBe(before - 1);
+  });
+
+  it('records a voice message from the microphone as a 16 kHz mono WAV and plays it back', async () => {
+    await chat.micButton.click();
+    await expect.poll(() => chat.recordingShown(), { timeout: WAIT_MS }).toBe(true);
+    // Let a second and a half of audio reach the device.
+    await expect.poll(async () => {
+      const [file] = await voiceFiles(device.documentsDir);
+      return file ? (await stat(file)).size : 0;
+    }, { timeout: WAIT_MS }).toBeGreaterThan(44 + 2 * 24_000);
+    await chat.micButton.click();
+    await expect.poll(() => chat.recordingShown(), { timeout: WAIT_MS }).toBe(false);
+    const bubble = await chat.expectMessage('🎤 Voice message');
+
+    const [file] = await voiceFiles(device.documentsDir);
+    const wav = readWav(await readFile(file!));
+    expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bitsPerSample }).toEqual({ rate: 16_000, channels: 1, bits: 16 });
+    expect(wav.samples.length).toBeGreaterThan(24_000);
+    const middle = wav.samples.subarray(4_000, wav.samples.length - 4_000);
+    expect(rms(middle)).toBeGreaterThan(0.1);
+    expect(toneFrequency(middle, wav.sampleRate)).toBeGreaterThan(MIC_HZ * 0.97);
+    expect(toneFrequency(middle, wav.sampleRate)).toBeLessThan(MIC_HZ * 1.03);
+
+    const play = bubble.getByTestId('audio-play-button');
+    await play.click();
+    await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
+    // The file is a couple of seconds long: the flag drops when playback ends by itself.
+    await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+  });
+
+  it('offers a file dropped onto the window like a shared one', async () => {
+    const wav = encodeWav(tone(300, 0.5), 16_000);
+    await chat.page.evaluate((bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'dropped.wav', { type: 'audio/wav' }));
+      for (const type of ['dragover', 'drop']) window.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, cancelable: true, bubbles: true }));
+    }, Array.from(wav));
+    const dialog = chat.page.getByTestId('audio-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    expect(await dialog.textContent()).toContain('dropped.wav');
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+});
+
+describe('with the microphone refused', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    device = await startDevice({ model: true });
+    await mkdir(OUT, { recursive: true });
+    const micWav = join(OUT, 'refused-microphone.wav');
+    await writeFile(micWav, encodeWav(tone(MIC_HZ, 1, 48_000, 0.5), 48_000));
+    // A microphone is there; only the permission is missing.
+    browser = await launchBrowser({ origin: device.running.origin, microphoneWav: micWav, grant: [] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('does nothing when the record button is pressed', async () => {
+    const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+    await chat.micButton.click();
+    const reply = await chat.waitForReply('startRecording');
+    expect(reply.ok).toBe(true);
+    expect(chat.frames.some((f) => f.direction === 'sent' && f.frame.t === 'deviceReply' && f.frame.result === false)).toBe(true);
+    expect(await chat.recordingShown()).toBe(false);
+    expect(await chat.notice.count()).toBe(0);
+    expect(device.running.chat.state.messages).toHaveLength(0);
+    expect(await voiceFiles(device.documentsDir)).toEqual([]);
+  });
+});

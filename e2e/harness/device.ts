@@ -1,0 +1,39 @@
+// The real app, started on 127.0.0.1 port 0 with a fresh data directory, optionally holding the
+// generated test models where a download would have put them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
+import { RecordingLog } from '../../src/core/ports/log.fake.js';
+import type { RunningNuvari } from '../../src/server/main.js';
+import { startNuvari } from '../../src/server/main.js';
+import type { DocumentsLayout } from '../../test/helpers/documents.js';
+import { layOutDocuments } from '../../test/helpers/documents.js';
+
+export interface TestDevice {
+  readonly running: RunningNuvari;
+  readonly dataDir: string;
+  readonly documentsDir: string;
+  readonly log: RecordingLog;
+  close(): Promise<void>;
+}
+
+export async function startDevice(documents: DocumentsLayout = {}): Promise<TestDevice> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-e2e-'));
+  const documentsDir = join(dataDir, 'documents');
+  await layOutDocuments(documentsDir, documents);
+  const log = new RecordingLog();
+  // No model server exists here; downloads are not part of these journeys.
+  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl: 'http://127.0.0.1:9' });
+  return {
+    running,
+    dataDir,
+    documentsDir,
+    log,
+    close: async () => {
+      await running.close();
+      CacheHelper.resetForTests();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
