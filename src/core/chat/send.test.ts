@@ -191,6 +191,17 @@ describe('while an answer streams', () => {
     expect(t.cubit.state.isGenerating).toBe(false);
   });
 
+  it('closing the controller ends the answer quietly, with nothing published after the close', async () => {
+    t = await fakeTurns();
+    const { sending } = await streaming();
+    const stream = t.engine.prompt;
+    await t.cubit.close();
+    stream.push(' more');
+    await expect(sending).resolves.toBeUndefined();
+    expect(stream.returned || stream.aborted).toBe(true);
+    expect(t.texts()).toEqual(['first', 'Part']);
+  });
+
   it('deleting an earlier message lets the reply go on in its new place', async () => {
     t = await fakeTurns();
     const older = typed('older');
