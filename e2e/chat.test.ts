@@ -9,6 +9,7 @@ import { launchBrowser } from './harness/browser.js';
 import { ChatPage, WAIT_MS } from './harness/chat_page.js';
 import type { TestDevice } from './harness/device.js';
 import { startDevice } from './harness/device.js';
+import { waitUntil } from './harness/wait.js';
 import { readWav, rms, toneFrequency } from './harness/wav.js';
 
 const OUT = join(process.cwd(), '.cache', 'e2e');
@@ -74,6 +75,29 @@ describe('with the test model', () => {
     expect(device.running.chat.state.messages.map((m) => m.text?.split('\n')[0])).toEqual(['hi', 'Hello there']);
   });
 
+  it('mirrors the search field: typing filters on the device, closing search empties the field', async () => {
+    await chat.page.getByRole('button', { name: 'Search' }).click();
+    const search = chat.page.getByTestId('search-input');
+    await search.pressSequentially(' HeLLo');
+    await waitUntil(() => device.running.chat.state.searchQuery, (q) => q === ' HeLLo', 'the query on the device');
+    expect(device.running.chat._searchText.text).toBe(' HeLLo');
+    await chat.bubble('hi').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await chat.expectMessage('Hello there');
+    expect(await chat.input.isEnabled()).toBe(false);
+
+    await search.fill('nothing like it');
+    await chat.see('No messages found for "nothing like it"');
+
+    await chat.page.getByRole('button', { name: 'Close search' }).click();
+    await chat.expectMessage('hi');
+    await waitUntil(() => chat.input.isEnabled(), Boolean, 'the input to come back');
+    // The device emptied its search text; the field shows that when search opens again.
+    await chat.page.getByRole('button', { name: 'Search' }).click();
+    expect(await chat.page.getByTestId('search-input').inputValue()).toBe('');
+    await chat.page.getByRole('button', { name: 'Close search' }).click();
+    await chat.input.waitFor({ state: 'visible', timeout: WAIT_MS });
+  });
+
   it('draws the chat screen at phone size', async () => {
     const path = join(OUT, 'chat-390x844.png');
     await chat.page.screenshot({ path, animations: 'disabled' });
@@ -92,6 +116,33 @@ describe('with the test model', () => {
     const sent = device.running.chat.state.messages.find((m) => m.text === 'What is this?');
     expect(sent?.image).toBeDefined();
     expect(await readFile(sent!.image!)).toEqual(await readFile(imagePng));
+
+    // This browser has no share sheet for files: sharing the image downloads it.
+    await chat.openOptions('What is this?');
+    const download = chat.page.waitForEvent('download', { timeout: WAIT_MS });
+    await chat.page.getByTestId('message-options').getByText('Share').click();
+    const saved = join(OUT, 'shared-image.png');
+    await (await download).saveAs(saved);
+    expect(await readFile(saved)).toEqual(await readFile(imagePng));
+  });
+
+  it('takes an image posted to the manifest\'s share target and offers it for sending', async () => {
+    const posted = await chat.page.evaluate(async (bytes) => {
+      const manifest = (await (await fetch('/manifest.webmanifest', { credentials: 'include' })).json()) as {
+        share_target: { action: string; method: string; enctype: string; params: { files: { name: string }[] } };
+      };
+      const target = manifest.share_target;
+      const form = new FormData();
+      form.append(target.params.files[0]!.name, new File([new Uint8Array(bytes)], 'shared.png', { type: 'image/png' }));
+      const response = await fetch(target.action, { method: target.method, body: form });
+      return { ok: response.ok, enctype: target.enctype };
+    }, Array.from(await readFile(imagePng)));
+    expect(posted).toEqual({ ok: true, enctype: 'multipart/form-data' });
+    const dialog = chat.page.getByTestId('image-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(device.running.chat.state.pendingSharedFile).toBeUndefined();
   });
 
   it('copies a message to the clipboard, and deletes one only once confirmed', async () => {
