@@ -44,6 +44,8 @@ const services: Services = {
 acceptDroppedFiles(window, (text) => notices.show(text, 'error'));
 connection.start();
 window.addEventListener('pagehide', () => connection.stop());
+// A page brought back from the back-forward cache attaches again.
+window.addEventListener('pageshow', (event) => { if (event.persisted) connection.start(); });
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -32,6 +32,22 @@ export async function requestMicrophone(): Promise<boolean> {
   }
 }
 
+/** How long a suspended audio context may take to start before the capture is given up. */
+const RESUME_WAIT_MS = 3_000;
+
+/** Browsers keep audio suspended until the page has been tapped; waiting for ever would hang the device's request. */
+async function resumeOrFail(context: AudioContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The browser keeps the microphone audio paused until this window is tapped')), RESUME_WAIT_MS);
+  });
+  try {
+    await Promise.race([context.resume(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Chunk length posted by the worklet. */
 const CHUNK_MS = 100;
 
@@ -72,7 +88,7 @@ export class MicrophoneCapture {
       context.createMediaStreamSource(stream).connect(node);
       const track = stream.getAudioTracks()[0];
       track?.addEventListener('ended', () => onEnded('The microphone went away'));
-      if (context.state !== 'running') await context.resume();
+      if (context.state !== 'running') await resumeOrFail(context);
       return capture;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();

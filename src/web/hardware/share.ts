@@ -42,8 +42,12 @@ export async function shareContentOf(message: WireMessage, fetchFile: (url: stri
   return { kind: 'text', text };
 }
 
-export async function shareMessage(message: WireMessage, sheet: ShareSheet = browserShareSheet): Promise<ShareOutcome> {
-  const content = await shareContentOf(message);
+export async function shareMessage(
+  message: WireMessage,
+  sheet: ShareSheet = browserShareSheet,
+  fetchFile: (url: string, name: string) => Promise<File | null> = fetchDeviceFile,
+): Promise<ShareOutcome> {
+  const content = await shareContentOf(message, fetchFile);
   try {
     if (content.kind === 'file') {
       if (!sheet.canShareFiles([content.file])) {
