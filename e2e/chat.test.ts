@@ -102,6 +102,11 @@ describe('with the test model', () => {
     const path = join(OUT, 'chat-390x844.png');
     await chat.page.screenshot({ path, animations: 'disabled' });
     expect((await stat(path)).size).toBeGreaterThan(10_000);
+    await chat.page.getByTestId('attach-button').click();
+    await chat.page.getByTestId('attachment-sheet').waitFor({ state: 'visible', timeout: WAIT_MS });
+    await chat.page.screenshot({ path: join(OUT, 'attachment-sheet-390x844.png'), animations: 'disabled' });
+    await chat.page.keyboard.press('Escape');
+    await chat.page.getByTestId('attachment-sheet').waitFor({ state: 'detached', timeout: WAIT_MS });
   });
 
   it('picks an image from the gallery, uploads it and sends it with a caption', async () => {
@@ -193,6 +198,22 @@ describe('with the test model', () => {
     await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
     // The file is a couple of seconds long: the flag drops when playback ends by itself.
     await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+  });
+
+  it('keeps what was recorded when the window closes mid-recording', async () => {
+    const page = await browser.context.newPage();
+    const second = await ChatPage.open(browser.context, device.running.openUrl, page);
+    await second.waitForReady();
+    const before = new Set(await voiceFiles(device.documentsDir));
+    await second.micButton.click();
+    await waitUntil(() => second.recordingShown(), Boolean, 'the recording to start');
+    const file = await waitUntil(async () => (await voiceFiles(device.documentsDir)).find((f) => !before.has(f)), (f) => f !== undefined, 'a new recording file');
+    await waitUntil(async () => (await stat(file!)).size, (size) => size > 44 + 2 * 8_000, 'half a second of audio');
+    await page.close();
+    // The device finalises the file: its header then agrees with its length.
+    const wav = await waitUntil(async () => { try { return readWav(await readFile(file!)); } catch { return null; } }, (w) => w !== null, 'a complete WAV file');
+    expect(wav!.sampleRate).toBe(16_000);
+    expect(wav!.samples.length).toBeGreaterThan(8_000);
   });
 
   it('offers a file dropped onto the window like a shared one', async () => {

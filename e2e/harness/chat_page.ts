@@ -24,8 +24,8 @@ export class ChatPage {
   }
 
   /** Opens the app with its access token and waits for the first snapshot to be drawn. */
-  static async open(context: BrowserContext, openUrl: string): Promise<ChatPage> {
-    const page = context.pages()[0] ?? (await context.newPage());
+  static async open(context: BrowserContext, openUrl: string, page?: Page): Promise<ChatPage> {
+    page ??= context.pages()[0] ?? (await context.newPage());
     const chat = new ChatPage(page);
     await page.goto(openUrl);
     await chat.waitForFrame((f) => f.direction === 'received' && f.frame.t === 'snapshot');
