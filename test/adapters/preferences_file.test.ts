@@ -94,6 +94,24 @@ describe('preferences in their file', () => {
     expect(CacheHelper.getData('maxTokens')).toBe(7n);
   });
 
+  it('reports a write that cannot reach the disk, and later writes still land', async () => {
+    const blocked = join(dir, 'data');
+    const log = new RecordingLog();
+    CacheHelper.resetForTests();
+    const store = new PreferencesFile(blocked, log);
+    await CacheHelper.init(store, log);
+    await writeFile(blocked, 'a file where the data folder should be');
+    await expect(CacheHelper.saveData('themeMode', 'dark')).resolves.toBe(false);
+    expect(log.messages('error')).toEqual([expect.stringMatching(/^Could not store the preference themeMode: E(EXIST|NOTDIR)/)]);
+    await rm(blocked);
+    await expect(CacheHelper.saveData('maxTokens', 3n)).resolves.toBe(true);
+    await store.flush();
+    expect(JSON.parse(await readFile(join(blocked, 'preferences.json'), 'utf8'))).toEqual({
+      themeMode: { type: 'string', value: 'dark' },
+      maxTokens: { type: 'int', value: '3' },
+    });
+  });
+
   it('leaves out single entries it cannot read and names them', async () => {
     await writeFile(join(dir, 'preferences.json'), JSON.stringify({
       maxTokens: { type: 'int', value: '1.5' },
