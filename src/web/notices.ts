@@ -23,6 +23,11 @@ export class NoticeCenter {
     this.show(prefix ? `${prefix}: ${text}` : text, 'error');
   }
 
+  /** Clears the notice at once (a sheet is opening over the place where it shows). */
+  clear(): void {
+    this.store.set(null);
+  }
+
   dismiss(id: number): void {
     this.store.update((current) => (current?.id === id ? null : current));
   }

@@ -40,7 +40,12 @@ export function ChatScreen() {
   const ready = useStore(store, (s) => s.chat?.modelReady ?? false);
   const loadingText = useStore(store, (s) => (s.chat ? s.chat.loadingText : 'Connecting to the device...'));
   const visionReady = useStore(store, (s) => s.chat?.visionReady ?? false);
-  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const [overlay, showOverlay] = useState<Overlay | null>(null);
+  // A notice sits where sheets and dialogs put their buttons: it goes when one opens.
+  const setOverlay = (next: Overlay | null) => {
+    if (next) notices.clear();
+    showOverlay(next);
+  };
   const close = () => setOverlay(null);
   const fail = (error: unknown) => notices.error(error);
 
