@@ -7,7 +7,7 @@ import { ChatMessage } from '../../src/core/chat/chat_message.js';
 import { Instant } from '../../src/core/chat/instant.js';
 import { buildVoiceMessage } from '../../src/core/chat/media_messages.js';
 import { encodeWav, tone } from '../fixtures/audio/wav.js';
-import { CHAT_CONTENT } from '../fixtures/gguf/index.js';
+import { CHAT_ANSWER, CHAT_CONTENT } from '../fixtures/gguf/index.js';
 import { LOW_TONE_CLASS, LOW_TONE_HZ, WHISPER_PHRASE } from '../fixtures/onnx/index.js';
 import { llamaServer } from '../llama/helpers.js';
 import type { DocumentsLayout } from '../helpers/documents.js';
@@ -52,11 +52,30 @@ describe('a turn on the real engines', () => {
     expect(reply!.text).toMatch(new RegExp(`^${CHAT_CONTENT}${STATS.source}$`));
     // The first token alone, then the rest: the thinking shows while it streams, then only the answer.
     expect(turns.replies[0]).toBe('...');
-    expect(turns.replies[1]).toBe('<think>');
+    expect(turns.replies.length).toBeGreaterThan(3);
+    expect(CHAT_ANSWER.startsWith(turns.replies[1]!)).toBe(true);
     expect(turns.replies.slice(-2)).toEqual([CHAT_CONTENT, reply!.text]);
     expect(Number(STATS.exec(reply!.text!)![1])).toBeGreaterThanOrEqual(2);
     expect(turns.saved).toEqual([message, reply]);
     expect(turns.cubit.state.isGenerating).toBe(false);
+  });
+
+  it('deleting the reply at its first piece stops the answer, stores nothing for it, and the next message is answered', async () => {
+    const turns = await start({ model: true });
+    const message = typed(turns, 'Hi');
+    const stop = turns.cubit.listen((state) => {
+      const reply = state.messages[1];
+      if (reply && reply.text !== '...') {
+        stop();
+        void turns.cubit.deleteMessage(reply);
+      }
+    });
+    await turns.cubit.onSend(message);
+    expect(turns.cubit.state.messages).toEqual([message]);
+    expect(turns.saved).toEqual([message]);
+
+    await turns.cubit.onSend(typed(turns, 'Hi'));
+    expect(turns.cubit.state.messages[2]!.text).toMatch(new RegExp(`^${CHAT_CONTENT}${STATS.source}$`));
   });
 
   it('a voice message is transcribed, shown with what was heard and answered with the audio statistics', async () => {
