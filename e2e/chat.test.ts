@@ -122,6 +122,12 @@ describe('with the test model', () => {
     expect(sent?.image).toBeDefined();
     expect(await readFile(sent!.image!)).toEqual(await readFile(imagePng));
 
+    await image.click();
+    const viewer = chat.page.getByRole('dialog').locator('img');
+    await viewer.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await chat.page.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached', timeout: WAIT_MS });
+
     // This browser has no share sheet for files: sharing the image downloads it.
     await chat.openOptions('What is this?');
     const download = chat.page.waitForEvent('download', { timeout: WAIT_MS });
@@ -129,6 +135,33 @@ describe('with the test model', () => {
     const saved = join(OUT, 'shared-image.png');
     await (await download).saveAs(saved);
     expect(await readFile(saved)).toEqual(await readFile(imagePng));
+  });
+
+  it('opens the rear camera for a photo, and a cancelled pick sends nothing', async () => {
+    const before = device.running.chat.state.messages.length;
+    const chooser = chat.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await chat.attach('Camera');
+    const input = (await chooser).element();
+    expect(await input.getAttribute('accept')).toBe('image/*');
+    expect(await input.getAttribute('capture')).toBe('environment');
+    await input.dispatchEvent('cancel');
+    const reply = await chat.waitForReply('pickCameraImage');
+    expect(reply).toMatchObject({ ok: true, result: null });
+    expect(await chat.page.getByTestId('image-caption-dialog').count()).toBe(0);
+    expect(device.running.chat.state.messages).toHaveLength(before);
+  });
+
+  it('picks an audio file and sends it under its name', async () => {
+    const wav = join(OUT, 'birdsong.wav');
+    await writeFile(wav, encodeWav(tone(1_000, 0.5), 16_000));
+    await chat.pickFile('Wav Audio File', wav);
+    const dialog = chat.page.getByTestId('audio-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    expect(await dialog.textContent()).toContain('birdsong.wav');
+    await dialog.getByText('Send', { exact: true }).click();
+    await chat.expectMessage('🎵 birdsong.wav');
+    const sent = device.running.chat.state.messages.find((m) => m.text === '🎵 birdsong.wav');
+    expect(await readFile(sent!.audioPath!)).toEqual(await readFile(wav));
   });
 
   it('takes an image posted to the manifest\'s share target and offers it for sending', async () => {
