@@ -1,7 +1,16 @@
 // Raw-prompt completion on the real llama-server: the known answer in its pieces, the token limit, the
 // grouping of a long answer, whole UTF-8 characters, and a prompt that does not fit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_ANSWER, ARABIC_ANSWER, ARABIC_PIECES, LOOP_WORD, ensureArabicModel, ensureChatModel } from '../fixtures/gguf/index.js';
+import {
+  ARABIC_ANSWER,
+  ARABIC_PIECES,
+  CHAT_ANSWER,
+  LOOP_WORD,
+  STRAY_BYTE_WORD,
+  UNFINISHED_WORD,
+  ensureArabicModel,
+  ensureChatModel,
+} from '../fixtures/gguf/index.js';
 import { PROMPT_TOO_LONG } from '../../src/adapters/llama/llama_server_engine.js';
 import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
 
@@ -32,6 +41,15 @@ describe('completePrompt on the chat model', () => {
     // After the loop word the model answers " pong", "ping", " pong", ... one token each.
     const pieces = await collect(t.engine.completePrompt(LOOP_WORD, textSettings(20)));
     expect(pieces).toEqual([' pong', 'ping pong'.repeat(4), 'ping pong'.repeat(4), 'ping pongping']);
+  });
+
+  it.each([
+    // a continuation byte with no character to continue, then " ok"
+    { word: STRAY_BYTE_WORD, pieces: ['\uFFFD', ' ok'] },
+    // the first byte of a two-byte character, then the end: the first piece had no whole character
+    { word: UNFINISHED_WORD, pieces: ['', '\uFFFD'] },
+  ])('replaces bytes that are not UTF-8 after "$word"', async ({ word, pieces }) => {
+    expect(await collect(t.engine.completePrompt(word, textSettings()))).toEqual(pieces);
   });
 
   it('refuses a prompt longer than the context', async () => {

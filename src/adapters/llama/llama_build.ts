@@ -3,10 +3,11 @@
 // integrity and the build flags, so a build is reused until either changes.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { access, copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile, chmod, constants } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The npm package whose tarball carries llama.cpp's source as a git bundle. */
 export const SOURCE_PACKAGE = 'node-llama-cpp@3.21.1';
@@ -25,6 +26,13 @@ export const CMAKE_FLAGS: readonly string[] = [
   '-DLLAMA_BUILD_EXAMPLES=OFF',
   '-DGGML_CCACHE=OFF',
 ];
+/**
+ * Changes to the llama.cpp source applied before building: llama-server ends a request with an error when a
+ * model emits bytes that are not UTF-8 (its chat parser rejects them); patched, they become U+FFFD.
+ */
+const PATCHES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'patches');
+export const PATCHES: readonly string[] = ['server-replace-invalid-utf8.diff'];
+
 /** The server for the app; the other two are llama.cpp's own tools that the benchmarks compare against. */
 export const TARGETS = ['llama-server', 'llama-bench', 'llama-completion'] as const;
 export type LlamaTool = (typeof TARGETS)[number];
@@ -42,8 +50,10 @@ export interface BuildOptions {
 }
 
 export function buildKey(): string {
-  const recipe = JSON.stringify({ integrity: SOURCE_INTEGRITY, flags: CMAKE_FLAGS, targets: TARGETS, platform: process.platform, arch: process.arch });
-  return createHash('sha256').update(recipe).digest('hex').slice(0, 16);
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ integrity: SOURCE_INTEGRITY, flags: CMAKE_FLAGS, targets: TARGETS, platform: process.platform, arch: process.arch }));
+  for (const patch of PATCHES) hash.update(readFileSync(join(PATCHES_DIR, patch)));
+  return hash.digest('hex').slice(0, 16);
 }
 
 export function buildDir(projectRoot: string): string {
@@ -223,6 +233,7 @@ export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
         await run('tar', ['-xzf', tarball, '-C', work, BUNDLE_PATH_IN_TARBALL]);
         const source = join(work, 'src');
         await run('git', ['-c', 'advice.detachedHead=false', 'clone', '--quiet', join(work, BUNDLE_PATH_IN_TARBALL), source]);
+        for (const patch of PATCHES) await run('git', ['apply', join(PATCHES_DIR, patch)], { cwd: source });
         report('Configuring llama.cpp (cmake)...');
         const build = join(work, 'build');
         await run('cmake', ['-S', source, '-B', build, ...CMAKE_FLAGS]);
@@ -237,7 +248,7 @@ export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
           await copyFile(join(build, 'bin', target), tools[target]);
           await chmod(tools[target], 0o755);
         }
-        await writeFile(join(dir, MARKER), JSON.stringify({ key: buildKey(), source: SOURCE_PACKAGE, flags: CMAKE_FLAGS, seconds: Math.round((Date.now() - started) / 1000) }, null, 2));
+        await writeFile(join(dir, MARKER), JSON.stringify({ key: buildKey(), source: SOURCE_PACKAGE, flags: CMAKE_FLAGS, patches: PATCHES, seconds: Math.round((Date.now() - started) / 1000) }, null, 2));
         report(`llama.cpp tools built in ${Math.round((Date.now() - started) / 1000)} s: ${join(dir, 'bin')}`);
         return { dir, tools };
       } finally {

@@ -71,9 +71,17 @@ class LogTail {
       this.lines.push(line);
       if (this.lines.length > 200) this.lines.shift();
       // Log lines look like "0.00.006.014 E llama_model_load: error loading model: ...".
-      const error = /^[\d.]+\s+E\s+(.*)$/.exec(line) ?? /^(?:error|terminate called|.*(?:GGML_ASSERT|GGML_ABORT)).*$/i.exec(line);
+      // Older builds print no level: take lines that say they are errors.
+      const leveled = /^[\d.]+\s+([DIWE])\s+(.*)$/.exec(line);
+      const error = leveled
+        ? leveled[1] === 'E'
+          ? leveled[2]
+          : undefined
+        : /\b(error|failed|GGML_ASSERT|GGML_ABORT|terminate called)\b/i.test(line)
+          ? line
+          : undefined;
       if (error) {
-        this.errors.push((error[1] ?? error[0]).trim());
+        this.errors.push(error.trim());
         if (this.errors.length > 20) this.errors.shift();
       }
       this.onLine(line);
@@ -101,7 +109,6 @@ export class ServerProcess {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.exitInfo = signal ? `killed by ${signal}` : `exited with code ${code}`;
-        live.delete(child);
         resolve();
       });
     });
@@ -146,6 +153,7 @@ export class ServerProcess {
     });
     const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     live.add(child);
+    child.once('exit', () => live.delete(child));
     killAllOnExit();
     child.stdout?.on('data', (chunk: Buffer) => tail.take(chunk));
     child.stderr?.on('data', (chunk: Buffer) => tail.take(chunk));
@@ -173,7 +181,6 @@ export class ServerProcess {
         new Promise<undefined>((r) => setTimeout(r, READY_POLL_MS)),
       ]);
       if (failure) {
-        live.delete(child);
         throw new Error(`llama-server ${failure}`);
       }
       const where = address();

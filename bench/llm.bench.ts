@@ -1,0 +1,132 @@
+// Language-model speed through the engine, as ratios against llama.cpp's own tools built from the same
+// source, with the same threads, measured in the same run on a Qwen3-0.6B-shaped model:
+//   llm_pp_ratio   prompt processing of 512 tokens: engine / llama-bench pp512        (target >= 0.95)
+//   llm_tg_ratio   generating 128 tokens with the chat's raw-prompt settings:
+//                  engine (completePrompt) / llama-completion with the same sampling   (target >= 0.97)
+//   llm_ttft_ms    time to the first piece for a 300-token prompt
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BenchGroup } from './harness.js';
+import { ensureBuild } from '../src/adapters/llama/llama_build.js';
+import { defaultProjectRoot } from '../src/adapters/llama/llama_binary.js';
+import { BATCH_SIZE, CONTEXT_SIZE, LlamaServerEngine } from '../src/adapters/llama/llama_server_engine.js';
+import { physicalCores } from '../src/adapters/llama/physical_cores.js';
+import { checkServer } from '../src/adapters/llama/server_version.js';
+import type { CompletionSettings } from '../src/core/ports/language_model.js';
+import { ensureBenchModel } from '../test/fixtures/gguf/index.js';
+
+const RUNS = Number(process.env.NUVARI_BENCH_RUNS) || 5;
+const PP_TOKENS = 512;
+const TG_TOKENS = 128;
+const TTFT_TOKENS = 300;
+
+/** The bench model's vocabulary has no merges: N random lower-case letters are exactly N tokens. */
+function randomPrompt(tokens: number): string {
+  let s = '';
+  for (let i = 0; i < tokens; i++) s += String.fromCharCode(97 + Math.floor(Math.random() * 26));
+  return s;
+}
+
+function settings(maxTokens: number, seed: number): CompletionSettings {
+  return { maxTokens, temperature: 0.1, topK: 40, topP: 0.95, repeatPenalty: 1.1, repeatLastN: 64, frequencyPenalty: 0, presencePenalty: 0, seed };
+}
+
+function run(binary: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve({ stdout, stderr }) : reject(new Error(`${binary} failed (${code}):\n${stderr.slice(-3000)}`))));
+  });
+}
+
+async function llamaBenchPp(binary: string, model: string, threads: number): Promise<number> {
+  const args = ['-m', model, '-p', String(PP_TOKENS), '-n', '0', '-t', String(threads), '-b', String(BATCH_SIZE), '-ngl', '0', '-r', '1', '-o', 'json'];
+  const { stdout } = await run(binary, args);
+  const results = JSON.parse(stdout) as { n_prompt: number; avg_ts: number }[];
+  const pp = results.find((r) => r.n_prompt === PP_TOKENS);
+  if (!pp) throw new Error(`llama-bench gave no pp${PP_TOKENS} result`);
+  return pp.avg_ts;
+}
+
+/** Generation speed of llama-completion, from its own "eval time" line (tokens per second). */
+async function llamaCompletionTg(binary: string, model: string, threads: number, seed: number): Promise<number> {
+  const args = [
+    '-m', model, '-p', randomPrompt(16), '-n', String(TG_TOKENS), '-t', String(threads), '-c', String(CONTEXT_SIZE), '-b', String(BATCH_SIZE),
+    '-ngl', '0', '-no-cnv', '--no-display-prompt', '--temp', '0.1', '--top-k', '40', '--top-p', '0.95', '--min-p', '0',
+    '--repeat-penalty', '1.1', '--repeat-last-n', '64', '--samplers', 'penalties;top_k;top_p;temperature', '-s', String(seed),
+  ];
+  const { stderr } = await run(binary, args);
+  const match = /eval time =\s*([\d.]+) ms \/\s*(\d+) runs/.exec(stderr.split('\n').filter((l) => !l.includes('prompt eval')).join('\n'));
+  if (!match) throw new Error(`llama-completion printed no eval time:\n${stderr.slice(-2000)}`);
+  return (Number(match[2]) * 1000) / Number(match[1]);
+}
+
+interface Timed {
+  readonly firstMs: number;
+  readonly totalMs: number;
+}
+
+async function timeCompletion(engine: LlamaServerEngine, prompt: string, s: CompletionSettings): Promise<Timed> {
+  const start = performance.now();
+  let first: number | undefined;
+  for await (const _piece of engine.completePrompt(prompt, s)) first ??= performance.now();
+  const end = performance.now();
+  return { firstMs: (first ?? end) - start, totalMs: end - start };
+}
+
+const group: BenchGroup = {
+  figures: ['llm_pp_ratio', 'llm_tg_ratio', 'llm_ttft_ms'],
+  async run(wanted, emit) {
+    const build = await ensureBuild({ projectRoot: defaultProjectRoot, report: (line) => console.error(`[llama] ${line}`) });
+    const model = await ensureBenchModel();
+    const threads = Number(process.env.NUVARI_BENCH_THREADS) || (await physicalCores());
+    const server = build.tools['llama-server'];
+    const optional = (await checkServer(server)).optional;
+    const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
+    const engine = new LlamaServerEngine({
+      binary: async () => ({ path: server, optional }),
+      threads: async () => threads,
+      runtimeDir,
+      log: { info: () => undefined, warn: (m) => console.error(m), error: (m) => console.error(m) },
+    });
+    // Engine and reference runs alternate, and each side keeps its best run, so that load from other
+    // processes on the machine weighs on both alike and on neither figure much.
+    const best = { enginePp: 0, referencePp: 0, engineTg: 0, referenceTg: 0 };
+    const ttft: number[] = [];
+    try {
+      await engine.loadModelFile(model);
+      await timeCompletion(engine, randomPrompt(64), settings(8, 1)); // warm-up
+      for (let round = 0; round < RUNS; round++) {
+        if (wanted('llm_pp_ratio')) {
+          // A fresh prompt each time, so nothing comes from the prompt cache; one token is sampled after it.
+          const { totalMs } = await timeCompletion(engine, randomPrompt(PP_TOKENS), settings(1, round));
+          best.enginePp = Math.max(best.enginePp, (PP_TOKENS * 1000) / totalMs);
+          best.referencePp = Math.max(best.referencePp, await llamaBenchPp(build.tools['llama-bench'], model, threads));
+        }
+        if (wanted('llm_tg_ratio')) {
+          const seed = 1000 + round;
+          const { firstMs, totalMs } = await timeCompletion(engine, randomPrompt(16), settings(TG_TOKENS, seed));
+          // The first piece is the first token; the other 127 follow it.
+          best.engineTg = Math.max(best.engineTg, ((TG_TOKENS - 1) * 1000) / (totalMs - firstMs));
+          best.referenceTg = Math.max(best.referenceTg, await llamaCompletionTg(build.tools['llama-completion'], model, threads, seed));
+        }
+        if (wanted('llm_ttft_ms')) ttft.push((await timeCompletion(engine, randomPrompt(TTFT_TOKENS), settings(4, round))).firstMs);
+      }
+      if (process.env.NUVARI_BENCH_VERBOSE) console.error(JSON.stringify({ threads, ...best, ttft }));
+      if (wanted('llm_pp_ratio')) emit('llm_pp_ratio', best.enginePp / best.referencePp);
+      if (wanted('llm_tg_ratio')) emit('llm_tg_ratio', best.engineTg / best.referenceTg);
+      if (wanted('llm_ttft_ms')) emit('llm_ttft_ms', Math.min(...ttft));
+    } finally {
+      await engine.release();
+      await rm(runtimeDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default group;
