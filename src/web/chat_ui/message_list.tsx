@@ -2,7 +2,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { WireMessage } from '../../protocol/index.js';
 import { useAppFont } from '../theme/app_font.js';
@@ -12,6 +12,7 @@ import { formatDay, layOutRows } from './message_layout.js';
 export interface MessageListProps {
   readonly messages: readonly WireMessage[];
   readonly currentUserId: string;
+  /** These three should keep their identity across draws, or every row draws again. */
   readonly renderImage: (message: WireMessage) => ReactNode;
   readonly renderControls: (message: WireMessage) => ReactNode;
   readonly onLongPress: (message: WireMessage) => void;
@@ -68,33 +69,61 @@ export function MessageList({ messages, currentUserId, renderImage, renderContro
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: '2px' }}
       >
         <Box sx={{ mt: 'auto' }}>
-          {rows.map((row, index) => {
-            const own = row.message.user.uid === currentUserId;
-            return (
-              <Box key={row.message.id ?? `index-${index}`} sx={{ pb: index === rows.length - 1 ? '10px' : 0 }}>
-                {row.separator && <DaySeparator day={row.separator} />}
-                <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-                  <Avatar name={row.message.user.name} visible={row.showAvatar && !own} />
-                  <Box sx={{ flex: 1, display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-                    <MessageBubble
-                      message={row.message}
-                      own={own}
-                      image={row.message.image !== null ? renderImage(row.message) : null}
-                      controls={renderControls(row.message)}
-                      onLongPress={() => onLongPress(row.message)}
-                    />
-                  </Box>
-                  <Box sx={{ width: 10, flexShrink: 0 }} />
-                </Box>
-              </Box>
-            );
-          })}
+          {rows.map((row, index) => (
+            <MessageRow
+              key={row.message.id ?? `index-${index}`}
+              message={row.message}
+              separatorMs={row.separator?.getTime() ?? null}
+              showAvatar={row.showAvatar}
+              own={row.message.user.uid === currentUserId}
+              last={index === rows.length - 1}
+              renderImage={renderImage}
+              renderControls={renderControls}
+              onLongPress={onLongPress}
+            />
+          ))}
         </Box>
       </Box>
       {settled && farFromEnd && <ScrollToBottom onClick={() => scrollToEnd(scrollerRef.current, true)} />}
     </Box>
   );
 }
+
+interface MessageRowProps {
+  readonly message: WireMessage;
+  readonly separatorMs: number | null;
+  readonly showAvatar: boolean;
+  readonly own: boolean;
+  readonly last: boolean;
+  readonly renderImage: (message: WireMessage) => ReactNode;
+  readonly renderControls: (message: WireMessage) => ReactNode;
+  readonly onLongPress: (message: WireMessage) => void;
+}
+
+/**
+ * One row. Unchanged messages keep their identity through updates, so while an answer streams only
+ * the row of the growing reply draws again, however long the conversation is.
+ */
+const MessageRow = memo(function MessageRow({ message, separatorMs, showAvatar, own, last, renderImage, renderControls, onLongPress }: MessageRowProps) {
+  return (
+    <Box sx={{ pb: last ? '10px' : 0 }}>
+      {separatorMs !== null && <DaySeparator day={new Date(separatorMs)} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        <Avatar name={message.user.name} visible={showAvatar && !own} />
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+          <MessageBubble
+            message={message}
+            own={own}
+            image={message.image !== null ? renderImage(message) : null}
+            controls={renderControls(message)}
+            onLongPress={() => onLongPress(message)}
+          />
+        </Box>
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+      </Box>
+    </Box>
+  );
+});
 
 function DaySeparator({ day }: { day: Date }) {
   const theme = useTheme();

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { WireMessage, WireSharedFile } from '../../../protocol/index.js';
 import { copyText } from '../../hardware/clipboard.js';
 import type { PickSpec } from '../../hardware/file_pickers.js';
@@ -42,10 +42,12 @@ export function ChatScreen() {
   const visionReady = useStore(store, (s) => s.chat?.visionReady ?? false);
   const [overlay, showOverlay] = useState<Overlay | null>(null);
   // A notice sits where sheets and dialogs put their buttons: it goes when one opens.
-  const setOverlay = (next: Overlay | null) => {
+  const setOverlay = useCallback((next: Overlay | null) => {
     if (next) notices.clear();
     showOverlay(next);
-  };
+  }, [notices]);
+  const openOptions = useCallback((message: WireMessage) => setOverlay({ kind: 'options', message }), [setOverlay]);
+  const openImage = useCallback((url: string) => setOverlay({ kind: 'viewer', url }), [setOverlay]);
   const close = () => setOverlay(null);
   const fail = (error: unknown) => notices.error(error);
 
@@ -107,8 +109,8 @@ export function ChatScreen() {
     body = (
       <Conversation
         onAttach={() => setOverlay({ kind: 'attach' })}
-        onLongPress={(message) => setOverlay({ kind: 'options', message })}
-        onOpenImage={(url) => setOverlay({ kind: 'viewer', url })}
+        onLongPress={openOptions}
+        onOpenImage={openImage}
       />
     );
   } else body = <LoadingView text={loadingText} />;

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { WireMessage } from '../../../protocol/index.js';
 import { InputToolbar } from '../../chat_ui/input_toolbar.js';
 import { filterMessages } from '../../chat_ui/message_layout.js';
@@ -51,7 +51,11 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
     }
   };
 
-  const shown = filterMessages(messages, query);
+  const renderImage = useCallback(
+    (message: WireMessage) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />,
+    [onOpenImage],
+  );
+  const shown = useMemo(() => filterMessages(messages, query), [messages, query]);
   const noMatch = query.trim() !== '' && shown.length === 0;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -66,8 +70,8 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
           scrollerRef={scrollerRef}
           onLongPress={onLongPress}
           onTapList={() => inputRef.current?.blur()}
-          renderImage={(message) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />}
-          renderControls={(message) => (message.isAudio && message.audioPath ? <AudioPlayButton path={message.audioPath} /> : null)}
+          renderImage={renderImage}
+          renderControls={renderControls}
         />
       )}
       <InputToolbar
@@ -86,6 +90,10 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
       />
     </Box>
   );
+}
+
+function renderControls(message: WireMessage) {
+  return message.isAudio && message.audioPath ? <AudioPlayButton path={message.audioPath} /> : null;
 }
 
 /** A 200 × 200 crop of the image; nothing at all when the device has no file there. */
