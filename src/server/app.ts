@@ -67,8 +67,14 @@ export interface NuvariApp {
 export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
   const limits = { ...DEFAULT_APP_LIMITS, ...deps.limits };
   // Fastify's own logger would write request addresses, and with them tokens; errors are logged below.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Shutdown must not wait for clients that keep connections open.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? 0;
+  app.addHook('onResponse', async (request, reply) => {
+    // A refused upgrade answered on the raw socket: nothing else will end that connection.
+    if (request.headers.upgrade !== undefined && reply.statusCode >= 400) request.raw.socket.end();
+  });
+
   const sync = new SyncHub(deps.chat, mainCubitSource(deps.main), deps.catalogue, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
 

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp, TestWindow } from './test_app.js';
+import { startTestApp } from './test_app.js';
+
+let app: TestApp;
+let window: TestWindow;
+beforeAll(async () => {
+  app = await startTestApp();
+  window = await app.window();
+});
+afterAll(async () => { await app.close(); });
+
+describe('commands that are refused', () => {
+  it.each([
+    ['text that is not JSON', '{"t":"call",', null, 'not JSON'],
+    ['an unknown frame type', { t: 'hello', id: 3 }, 3, 'Unknown frame type'],
+    ['a call without an id', { t: 'call', op: 'openSearch', args: {} }, null, 'Not a command frame'],
+    ['an unknown command', { t: 'call', id: 4, op: 'formatDisk', args: {} }, 4, 'Unknown command: "formatDisk"'],
+    ['a prototype key as command', { t: 'call', id: 5, op: 'constructor', args: {} }, 5, 'Unknown command'],
+    ['a wrong argument type', { t: 'call', id: 6, op: 'setMaxTokens', args: { n: 'many' } }, 6, 'Wrong arguments for setMaxTokens: n:'],
+    ['a number out of range', { t: 'call', id: 7, op: 'setMaxTokens', args: { n: 0 } }, 7, 'Wrong arguments for setMaxTokens'],
+    ['an extra argument', { t: 'call', id: 8, op: 'openSearch', args: { force: true } }, 8, 'Wrong arguments for openSearch'],
+    ['a missing argument', { t: 'call', id: 9, op: 'setEnableThinking', args: {} }, 9, 'Wrong arguments for setEnableThinking: enabled:'],
+    ['an unknown catalogue file', { t: 'call', id: 10, op: 'downloadAsset', args: { fileName: '../../etc/passwd' } }, 10, 'No downloadable file'],
+    ['an unknown message', { t: 'call', id: 11, op: 'deleteMessage', args: { id: 'nope' } }, 11, 'No message has the id'],
+    ['an oversized frame', JSON.stringify({ t: 'call', id: 12, op: 'onSend', args: { text: 'x'.repeat(300 * 1024) } }), null, 'too large'],
+  ])('%s gets an error reply and changes nothing', async (_name, frame, id, error) => {
+    const before = app.running.chat.state;
+    const updates = window.updates.length;
+    const reply = await window.rawCall(frame, id);
+    expect(reply).toMatchObject({ ok: false, id });
+    expect(reply.ok === false && reply.error).toContain(error);
+    expect(app.running.chat.state).toBe(before);
+    expect(window.updates.length).toBe(updates);
+  });
+
+  it('the server keeps serving afterwards', async () => {
+    expect(await window.run('setMaxTokens', { n: 2048 })).toBeNull();
+    expect(window.chat.maxTokens).toBe(2048);
+    const another = await app.window();
+    expect(another.chat.maxTokens).toBe(2048);
+  });
+
+  it('a failing operation answers its error text and leaves the state as it was', async () => {
+    window.onDevice = (request) => { if (request.kind === 'play') throw new Error('NotAllowedError: play() was refused'); return null; };
+    const refused = await window.call('toggleAudioPlayback', { path: '/docs/a.wav' });
+    expect(refused).toMatchObject({ ok: false, error: 'NotAllowedError: play() was refused' });
+    expect(window.chat.playingState).toEqual({});
+  });
+});

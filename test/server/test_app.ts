@@ -1,0 +1,191 @@
+// Starts the real app on 127.0.0.1, port 0, in a temporary data directory, and drives windows over real sockets.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
+import { RecordingLog } from '../../src/core/ports/log.fake.js';
+import type { CommandArgs, CommandName, ReplyFrame } from '../../src/protocol/commands.js';
+import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
+import { encodePcmFrame } from '../../src/protocol/device.js';
+import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import type { SnapshotFrame, UpdateFrame } from '../../src/protocol/updates.js';
+import { applyChatPatch } from '../../src/protocol/updates.js';
+import type { WireChatState, WireMainState, WireTexts } from '../../src/protocol/wire_state.js';
+import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
+import { startNuvari } from '../../src/server/main.js';
+
+const WAIT_MS = 15_000;
+
+export interface TestApp {
+  readonly dataDir: string;
+  readonly running: RunningNuvari;
+  readonly origin: string;
+  readonly host: string;
+  readonly token: string;
+  /** Headers of a window that has the token. */
+  readonly headers: Record<string, string>;
+  readonly log: RecordingLog;
+  window(): Promise<TestWindow>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: Partial<NuvariOptions> = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-server-'));
+  const log = new RecordingLog();
+  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, ...options });
+  // Start-up publishes as it loads; tests begin once it has settled.
+  await running.chat.initialized;
+  const token = new URL(running.openUrl).searchParams.get('token')!;
+  const host = new URL(running.origin).host;
+  const headers = { cookie: `${tokenCookieName(running.port)}=${token}`, origin: running.origin };
+  const app: TestApp = {
+    dataDir, running, origin: running.origin, host, token, headers, log,
+    window: () => TestWindow.open(app),
+    close: async () => {
+      await running.close();
+      CacheHelper.resetForTests();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+type DeviceHandler = (request: DeviceRequest, window: TestWindow) => unknown;
+
+/** A browser window as the device sees it: a socket that mirrors the state and answers hardware requests. */
+export class TestWindow {
+  snapshot!: SnapshotFrame;
+  chat!: WireChatState;
+  main!: WireMainState;
+  texts!: WireTexts;
+  /** Every update frame, as parsed and as the text that arrived. */
+  readonly updates: { frame: UpdateFrame; text: string }[] = [];
+  readonly deviceRequests: DeviceRequest[] = [];
+  readonly replies: ReplyFrame[] = [];
+  /** Answers hardware requests; by default every request succeeds with null. */
+  onDevice: DeviceHandler = () => null;
+  private nextId = 1;
+  private readonly waiters = new Set<() => void>();
+
+  private constructor(readonly socket: WebSocket) {}
+
+  static async open(app: TestApp, headers: Record<string, string> = app.headers): Promise<TestWindow> {
+    const socket = new WebSocket(`ws://${app.host}${routes.socket}`, { headers });
+    const window = new TestWindow(socket);
+    socket.on('message', (data, isBinary) => { if (!isBinary) window.receive(data.toString()); });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+    });
+    await window.until(() => window.snapshot !== undefined, 'the snapshot');
+    return window;
+  }
+
+  private receive(text: string): void {
+    const frame = JSON.parse(text) as { t: string };
+    if (frame.t === 'snapshot') {
+      this.snapshot = frame as SnapshotFrame;
+      this.chat = this.snapshot.chat;
+      this.main = this.snapshot.main;
+      this.texts = this.snapshot.texts;
+    } else if (frame.t === 'update') {
+      const update = frame as UpdateFrame;
+      this.updates.push({ frame: update, text });
+      if (update.chat) this.chat = applyChatPatch(this.chat, update.chat);
+      if (update.main) this.main = update.main;
+      if (update.texts) this.texts = { ...this.texts, ...update.texts };
+    } else if (frame.t === 'reply') {
+      this.replies.push(frame as ReplyFrame);
+    } else if (frame.t === 'device') {
+      const { id, request } = frame as DeviceRequestFrame;
+      this.deviceRequests.push(request);
+      Promise.resolve()
+        .then(() => this.onDevice(request, this))
+        .then(
+          (result) => this.sendJson({ t: 'deviceReply', id, ok: true, result: result ?? null }),
+          (error: unknown) => this.sendJson({ t: 'deviceReply', id, ok: false, error: (error as Error).message }),
+        );
+    }
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  /** Resolves once `test` holds (checked after every frame); fails with `what` if it never does. */
+  until(test: () => boolean, what: string): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => { this.waiters.delete(check); reject(new Error(`Never saw ${what}`)); }, WAIT_MS);
+      const check = () => {
+        if (!test()) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  sendJson(frame: unknown): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.socket.send(data);
+  }
+
+  sendPcm(captureId: number, pcm: Uint8Array): void {
+    this.socket.send(encodePcmFrame(captureId, pcm));
+  }
+
+  /** Sends a raw frame and waits for the reply with its id (or with id null). */
+  async rawCall(frame: unknown, id: number | null): Promise<ReplyFrame> {
+    const before = this.replies.length;
+    this.sendRaw(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    let reply: ReplyFrame | undefined;
+    await this.until(() => (reply = this.replies.slice(before).find((r) => r.id === id)) !== undefined, `a reply to ${id}`);
+    return reply!;
+  }
+
+  call<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<ReplyFrame> {
+    const id = this.nextId++;
+    return this.rawCall({ t: 'call', id, op, args: args ?? {} }, id);
+  }
+
+  /** Runs a command that must succeed and answers its result. */
+  async run<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<unknown> {
+    const reply = await this.call(op, args);
+    if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
+    return reply.result;
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** Reads a PCM WAV file, checking that its sizes agree with its length: its format and samples. */
+export function readPcmWav(bytes: Uint8Array): { sampleRate: number; channels: number; bits: number; pcm: Uint8Array } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  if (text(0) !== 'RIFF' || text(8) !== 'WAVE') throw new Error('Not a WAV file');
+  if (view.getUint32(4, true) !== bytes.length - 8) throw new Error(`The RIFF size ${view.getUint32(4, true)} does not match the file (${bytes.length} bytes)`);
+  let format: { sampleRate: number; channels: number; bits: number } | undefined;
+  for (let offset = 12; offset + 8 <= bytes.length;) {
+    const size = view.getUint32(offset + 4, true);
+    if (text(offset) === 'fmt ') {
+      if (view.getUint16(offset + 8, true) !== 1) throw new Error('Not PCM');
+      format = { channels: view.getUint16(offset + 10, true), sampleRate: view.getUint32(offset + 12, true), bits: view.getUint16(offset + 22, true) };
+    } else if (text(offset) === 'data') {
+      if (!format) throw new Error('The data comes before the format');
+      if (offset + 8 + size !== bytes.length) throw new Error(`The data size ${size} does not match the file`);
+      return { ...format, pcm: bytes.subarray(offset + 8) };
+    }
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error('No data chunk');
+}
