@@ -37,6 +37,21 @@ describe('without a model', () => {
     await chat.see('Open Settings');
     expect(await chat.input.count()).toBe(0);
   });
+
+  it('imports a model file picked in the window into the library', async () => {
+    const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.page.getByRole('button', { name: 'Open Settings' }).click();
+    const model = join(OUT, 'My-Model.GGUF');
+    await mkdir(OUT, { recursive: true });
+    await writeFile(model, 'GGUF not really a model');
+    const chooser = chat.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await chat.page.getByRole('button', { name: 'Import model' }).click();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute('accept')).toBe('.gguf');
+    await picked.setFiles(model);
+    await chat.notice.filter({ hasText: 'Imported My-Model.GGUF' }).waitFor({ timeout: WAIT_MS });
+    expect(device.running.chat.state.availableModelFiles).toEqual(['My-Model.GGUF']);
+  });
 });
 
 describe('with the test model', () => {

@@ -5,12 +5,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
+import type { PickSpec } from '../../hardware/file_pickers.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 
-/** A short stand-in for the model settings: the catalogue's files, with a download for each missing one. */
+/** What the device asks for when it imports a model file. */
+const GGUF_PICK: PickSpec = { accept: '.gguf', capture: null };
+
+/** A short stand-in for the model settings: the catalogue's files with a download for each missing one, and imports into the model library. */
 export function ModelsDialog({ onClose }: { onClose: () => void }) {
-  const { store, call, notices } = useServices();
+  const { store, call, notices, pickers } = useServices();
   const catalogue = useStore(store, (s) => s.catalogue);
   const downloaded = useStore(store, (s) => s.chat?.downloadedAssets ?? []);
   const downloading = useStore(store, (s) => s.chat?.downloadingFile ?? null);
@@ -20,6 +24,17 @@ export function ModelsDialog({ onClose }: { onClose: () => void }) {
       (text) => { if (text) notices.show(text); },
       (error: unknown) => notices.error(error),
     );
+  };
+  const importing = useStore(store, (s) => s.chat?.isImportingLibraryFile ?? false);
+  const importFile = (isLora: boolean) => {
+    pickers.arm(GGUF_PICK);
+    call('importModelFile', { isLora }).then((outcome) => {
+      if (outcome.kind === 'message') notices.show(outcome.text);
+      else if (outcome.kind === 'imported') notices.show(`Imported ${outcome.fileName}`);
+    }, (error: unknown) => {
+      pickers.disarm();
+      notices.error(error);
+    });
   };
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm">
@@ -42,7 +57,11 @@ export function ModelsDialog({ onClose }: { onClose: () => void }) {
           );
         })}
       </DialogContent>
-      <DialogActions><Button onClick={onClose}>Close</Button></DialogActions>
+      <DialogActions>
+        <Button disabled={importing} onClick={() => importFile(false)}>Import model</Button>
+        <Button disabled={importing} onClick={() => importFile(true)}>Import LoRA</Button>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
     </Dialog>
   );
 }
