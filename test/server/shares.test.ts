@@ -1,0 +1,120 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FfmpegConverter, findFfmpeg } from '../../src/adapters/node/ffmpeg_converter.js';
+import { routes } from '../../src/protocol/routes.js';
+import type { WireSharedFile } from '../../src/protocol/wire_state.js';
+import { tone, writeWav } from '../fixtures/audio/wav.js';
+import type { TestApp, TestWindow } from './test_app.js';
+import { readPcmWav, startTestApp } from './test_app.js';
+
+const run = promisify(execFile);
+const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
+
+let app: TestApp;
+let window: TestWindow;
+let inbox: string;
+let mp3: string;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  window = await app.window();
+  inbox = await mkdtemp(join(tmpdir(), 'nuvari-inbox-'));
+  const wav = await writeWav(join(inbox, 'source.wav'), tone(440, 1, 44100), 44100);
+  mp3 = join(inbox, 'song.mp3');
+  await run(findFfmpeg(), ['-nostdin', '-loglevel', 'error', '-i', wav, mp3]);
+});
+afterAll(async () => {
+  await app.close();
+  await rm(inbox, { recursive: true, force: true });
+});
+
+/** Every pending shared file the window is offered from now on, in order. */
+function offers(): () => WireSharedFile[] {
+  const from = window.updates.length;
+  return () => window.updates.slice(from).flatMap((u) => {
+    const fields = u.frame.chat?.fields;
+    return fields && 'pendingSharedFile' in fields && fields.pendingSharedFile ? [fields.pendingSharedFile] : [];
+  });
+}
+
+async function shareByCli(...files: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, [CLI, 'share', '--data-dir', app.dataDir, ...files]);
+  return stdout;
+}
+
+async function expectConvertedWav(path: string): Promise<void> {
+  expect(path).toMatch(new RegExp(`^${join(app.dataDir, 'documents')}/shared_\\d+\\.wav$`));
+  const wav = readPcmWav(await readFile(path));
+  expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bits: 16 });
+  expect(wav.pcm.length).toBeGreaterThan(16000 * 2 * 0.9);
+}
+
+describe('shared files', () => {
+  it('nuvari share reaches the running app; a ".WAV" is offered as audio as it is', async () => {
+    const seen = offers();
+    const loud = await writeWav(join(inbox, 'Take.WAV'), tone(300, 0.2));
+    expect(await shareByCli(loud)).toContain('Shared 1 file');
+    await window.until(() => seen().length === 1, 'the shared WAV');
+    const [offer] = seen();
+    expect(offer).toMatchObject({ kind: 'audio' });
+    expect(offer!.path.endsWith('/Take.WAV')).toBe(true);
+    expect(offer!.path.startsWith(join(app.dataDir, 'uploads'))).toBe(true);
+    expect(await readFile(offer!.path)).toEqual(await readFile(loud));
+    await window.run('clearPendingSharedFile');
+  });
+
+  it('an MP3 is converted by ffmpeg to a 16 kHz mono WAV in the documents', async () => {
+    const seen = offers();
+    await shareByCli(mp3);
+    await window.until(() => seen().length === 1, 'the converted MP3');
+    expect(seen()[0]!.kind).toBe('audio');
+    await expectConvertedWav(seen()[0]!.path);
+  });
+
+  it('a dropped file with no known ending but an audio/ type is converted too', async () => {
+    const seen = offers();
+    const response = await fetch(`${app.origin}${routes.dropUpload}?name=memo`, {
+      method: 'POST', headers: { ...app.headers, 'content-type': 'audio/mpeg' }, body: await readFile(mp3),
+    });
+    expect(response.status).toBe(200);
+    await window.until(() => seen().length === 1, 'the converted drop');
+    await expectConvertedWav(seen()[0]!.path);
+  });
+
+  it('a PDF is ignored; two images from the share target are offered in turn', async () => {
+    const seen = offers();
+    const form = new FormData();
+    form.append('files', new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'Report.PDF');
+    form.append('files', new Blob(['jpeg one'], { type: 'image/jpeg' }), 'one.jpg');
+    form.append('files', new Blob(['png two'], { type: 'image/png' }), 'two.png');
+    const response = await fetch(`${app.origin}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
+    expect(response.status).toBe(303);
+    await window.until(() => seen().length === 2, 'both images');
+    expect(seen().map((o) => [o.kind, o.path.split('/').at(-1)])).toEqual([['image', 'one.jpg'], ['image', 'two.png']]);
+    expect(app.log.messages().some((line) => /^Ignoring unsupported shared file: file \(.*\/report\.pdf\)$/.test(line))).toBe(true);
+  });
+
+  it('nuvari share fails clearly for a missing file and when no app runs', async () => {
+    await expect(shareByCli(join(inbox, 'missing.mp3'))).rejects.toMatchObject({ stderr: expect.stringContaining('Nothing was shared') });
+    const empty = await mkdtemp(join(tmpdir(), 'nuvari-none-'));
+    await writeFile(join(empty, 'x.jpg'), 'x');
+    await expect(run(process.execPath, [CLI, 'share', '--data-dir', empty, join(empty, 'x.jpg')]))
+      .rejects.toMatchObject({ stderr: expect.stringContaining('is not running') });
+    await rm(empty, { recursive: true, force: true });
+  });
+});
+
+describe('the ffmpeg converter', () => {
+  it('fails with ffmpeg\'s reason for a file that is not audio and leaves no output', async () => {
+    const junk = join(inbox, 'junk.ogg');
+    await writeFile(junk, 'not audio at all');
+    const output = join(inbox, 'junk.wav');
+    await expect(new FfmpegConverter().convertToWav(junk, output, 16000, 1)).rejects.toThrow(/^ffmpeg exited with code \d+/);
+    await expect(readFile(output)).rejects.toThrow();
+    await expect(readFile(`${output}.part`)).rejects.toThrow();
+  });
+});
