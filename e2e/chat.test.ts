@@ -246,6 +246,7 @@ describe('with the test model', () => {
     await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('true');
     // The file is a couple of seconds long: the flag drops when playback ends by itself.
     await expect.poll(() => play.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('false');
+    await chat.page.screenshot({ path: join(OUT, 'chat-media-390x844.png'), animations: 'disabled' });
   });
 
   it('keeps what was recorded when the window closes mid-recording', async () => {
