@@ -1,0 +1,72 @@
+// State sync over real sockets: the size of one streamed-piece update against the conversation's
+// length, and how long one publication takes to reach 20 attached windows.
+import { ChatMessage } from '../src/core/chat/chat_message.js';
+import { Instant } from '../src/core/chat/instant.js';
+import type { TestApp, TestWindow } from '../test/server/test_app.js';
+import { startTestApp } from '../test/server/test_app.js';
+import type { BenchGroup } from './harness.js';
+import { median } from './harness.js';
+
+function conversation(app: TestApp, count: number): ChatMessage[] {
+  const chat = app.running.chat;
+  return Array.from({ length: count + 1 }, (_, i) => new ChatMessage({
+    id: `m${i}`,
+    text: i === count ? '...' : `An earlier message, number ${i}, of ordinary length.`,
+    user: i % 2 ? chat._assistantUser : chat._localUser,
+    createdAt: Instant.fromEpochMillis(1_700_000_000_000 + i),
+  }));
+}
+
+/** Bytes of the update that one streamed piece causes after `earlier` messages. */
+async function pieceBytes(app: TestApp, window: TestWindow, earlier: number): Promise<number> {
+  const chat = app.running.chat;
+  const messages = conversation(app, earlier);
+  chat._update({ messages });
+  await window.until(() => window.chat.messages.length === earlier + 1, 'the conversation');
+  const before = window.updates.length;
+  const last = messages[earlier]!;
+  chat._replaceMessageAt(earlier, new ChatMessage({ ...last, id: last.id, text: '... and the next piece of the answer' }));
+  await window.until(() => window.updates.length > before, 'the piece');
+  return Buffer.byteLength(window.updates.at(-1)!.text);
+}
+
+async function fanoutMs(app: TestApp, windows: TestWindow[], rounds: number): Promise<number> {
+  const chat = app.running.chat;
+  chat._update({ messages: conversation(app, 1000) });
+  await Promise.all(windows.map((w) => w.until(() => w.chat.messages.length === 1001, 'the conversation')));
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const counts = windows.map((w) => w.updates.length);
+    const last = chat.state.messages.at(-1)!;
+    const started = performance.now();
+    chat._replaceMessageAt(1000, new ChatMessage({ ...last, id: last.id, text: `piece ${round}` }));
+    await Promise.all(windows.map((w, i) => w.until(() => w.updates.length > counts[i]!, 'the piece')));
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+const group: BenchGroup = {
+  figures: ['sync_update_bytes_10k', 'sync_update_bytes_10', 'sync_fanout_20_ms'],
+  async run(wanted, emit) {
+    const app = await startTestApp();
+    try {
+      if (wanted('sync_update_bytes_10k') || wanted('sync_update_bytes_10')) {
+        const window = await app.window();
+        if (wanted('sync_update_bytes_10k')) emit('sync_update_bytes_10k', await pieceBytes(app, window, 10_000));
+        if (wanted('sync_update_bytes_10')) emit('sync_update_bytes_10', await pieceBytes(app, window, 10));
+        await window.close();
+      }
+      if (wanted('sync_fanout_20_ms')) {
+        const windows = await Promise.all(Array.from({ length: 20 }, () => app.window()));
+        await fanoutMs(app, windows, 10);
+        emit('sync_fanout_20_ms', await fanoutMs(app, windows, 100));
+        await Promise.all(windows.map((w) => w.close()));
+      }
+    } finally {
+      await app.close();
+    }
+  },
+};
+
+export default group;

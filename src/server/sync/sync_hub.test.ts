@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
+import { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
+import { ChatMessage } from '../../core/chat/chat_message.js';
+import { Instant } from '../../core/chat/instant.js';
+import type { SnapshotFrame, UpdateFrame } from '../../protocol/updates.js';
+import { applyChatPatch } from '../../protocol/updates.js';
+import type { WireChatState, WireMainState } from '../../protocol/wire_state.js';
+import type { AppearanceSource } from './appearance_source.js';
+import { chatStateJson } from './chat_wire.js';
+import type { StateSink } from './sync_hub.js';
+import { SyncHub } from './sync_hub.js';
+
+/** A socket whose frames leave only when the test says so. */
+class SlowSink implements StateSink {
+  readonly frames: string[] = [];
+  private readonly unsent: (() => void)[] = [];
+  bufferedAmount = 0;
+  constructor(readonly id: string) {}
+  sendText(text: string, done: () => void): void {
+    this.frames.push(text);
+    this.unsent.push(done);
+  }
+  /** Lets every queued frame leave. */
+  drain(): void {
+    for (const done of this.unsent.splice(0)) done();
+  }
+}
+
+const appearance: AppearanceSource = {
+  current: (): WireMainState => ({ themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 10 }),
+  listen: () => () => undefined,
+};
+
+function setUp(highWaterBytes: number) {
+  const cubit = new AiChatCubit(makeChatDeps());
+  const deferred: (() => void)[] = [];
+  const hub = new SyncHub(cubit, appearance, [], { highWaterBytes, defer: (fn) => deferred.push(fn) });
+  const runDeferred = () => { for (const fn of deferred.splice(0)) fn(); };
+  return { cubit, hub, runDeferred };
+}
+
+function message(text: string, id = 'reply'): ChatMessage {
+  return new ChatMessage({ id, text, user: new AiChatCubit(makeChatDeps())._assistantUser, createdAt: Instant.fromEpochMillis(0) });
+}
+
+/** What a window shows after the frames it was sent. */
+function mirror(frames: readonly string[]): { chat: WireChatState; seqs: number[] } {
+  const snapshot = JSON.parse(frames[0]!) as SnapshotFrame;
+  let chat = snapshot.chat;
+  const seqs = [snapshot.seq];
+  for (const text of frames.slice(1)) {
+    const update = JSON.parse(text) as UpdateFrame;
+    seqs.push(update.seq);
+    if (update.chat) chat = applyChatPatch(chat, update.chat);
+  }
+  return { chat, seqs };
+}
+
+describe('SyncHub', () => {
+  it('a window that falls behind gets the publications merged into one update, in order, when it drains', async () => {
+    const { cubit, hub, runDeferred } = setUp(2000);
+    const slow = new SlowSink('slow');
+    const quick = new SlowSink('quick');
+    hub.attach(slow);
+    hub.attach(quick);
+    cubit._update({ messages: [message('.'.repeat(3000))] });
+    expect(slow.frames).toHaveLength(2);
+    quick.drain();
+    for (let piece = 1; piece <= 5; piece += 1) {
+      cubit._replaceMessageAt(0, message(`piece ${piece}`));
+      quick.drain();
+    }
+    cubit.setMaxTokens(99);
+    quick.drain();
+    expect(slow.frames).toHaveLength(2);
+    expect(quick.frames).toHaveLength(8);
+
+    slow.drain();
+    runDeferred();
+    expect(slow.frames).toHaveLength(3);
+    const merged = JSON.parse(slow.frames[2]!) as UpdateFrame;
+    expect(merged.chat!.messages!.ops).toHaveLength(1);
+    expect(merged.chat!.fields).toEqual({ maxTokens: 99 });
+
+    const expected = JSON.parse(chatStateJson(cubit.state)) as WireChatState;
+    for (const sink of [slow, quick]) {
+      const { chat, seqs } = mirror(sink.frames);
+      expect(chat).toEqual(expected);
+      expect(seqs).toEqual(seqs.map((_, i) => i));
+    }
+  });
+
+  it('windows sent the same state share one patch text, and a detached window gets nothing more', () => {
+    const { cubit, hub } = setUp(1 << 20);
+    const sinks = [new SlowSink('a'), new SlowSink('b'), new SlowSink('c')];
+    for (const sink of sinks) hub.attach(sink);
+    hub.detach('c');
+    cubit.openSearch();
+    const [a, b, c] = sinks.map((sink) => sink.frames.slice(1));
+    expect(a).toEqual(['{"t":"update","seq":1,"chat":{"fields":{"isSearchActive":true}}}']);
+    expect(b).toEqual(a);
+    expect(c).toEqual([]);
+  });
+});
