@@ -1,5 +1,6 @@
 // The composition root: real adapters for every port, the controllers, the server, and an orderly shutdown.
 import { rm } from 'node:fs/promises';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_SERVER_BASE_URL, downloadableAssets } from '../core/assets/catalogue.js';
@@ -64,6 +65,18 @@ const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
+}
+
+/**
+ * Names besides the loopback ones under which windows may reach the app: the host it was asked to
+ * listen on, or for every address ("0.0.0.0", "::") this machine's own addresses and name.
+ */
+function reachableHostNames(host: string): string[] {
+  if (isLoopbackHost(host)) return [];
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+  const name = hostname();
+  return [...addresses, name, `${name}.local`];
 }
 
 /** Starts the app on a data directory; refuses when another instance already runs on it. */
@@ -133,7 +146,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shares,
       log,
       webDir,
-      extraHostNames: isLoopbackHost(host) ? [] : [host],
+      extraHostNames: reachableHostNames(host),
       limits: options.limits ?? {},
     });
     cleanups.push(() => app.close());

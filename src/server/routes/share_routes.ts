@@ -23,8 +23,9 @@ const shareRequest = z.strictObject({
   files: z.array(z.strictObject({ path: z.string().min(1).max(4096), mimeType: z.string().max(200).optional() })).min(1).max(100),
 });
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+/** A request from this machine: over loopback, or to the machine's own address from itself. */
+function fromThisMachine(remote: string | undefined, local: string | undefined): boolean {
+  return remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1' || (remote !== undefined && remote === local);
 }
 
 function shareItem(name: string, path: string, declared: string | undefined): SharedItem {
@@ -70,7 +71,7 @@ export async function registerShareRoutes(app: FastifyInstance, deps: ShareRoute
   });
 
   app.post(routes.shareApi, async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'Local files can be shared from this machine only' });
+    if (!fromThisMachine(request.socket.remoteAddress, request.socket.localAddress)) return reply.code(403).send({ error: 'Local files can be shared from this machine only' });
     const parsed = shareRequest.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ error: `Not a share: ${parsed.error.issues.map((i) => i.message).join('; ')}` });
     const items: SharedItem[] = [];

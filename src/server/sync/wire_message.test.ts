@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../core/chat/chat_message.js';
+import { ChatUser } from '../../core/chat/chat_user.js';
+import { Instant } from '../../core/chat/instant.js';
+import { messageJson, toWireMessage } from './wire_message.js';
+
+const user = new ChatUser({ uid: 'user', name: 'You' });
+
+describe('toWireMessage', () => {
+  it('is the stored JSON form plus the full time, the audio marks and same-origin file addresses', () => {
+    const message = new ChatMessage({
+      id: 'v1', text: '🎤 Voice message', user, userName: 'You',
+      createdAt: Instant.fromEpochMicros(1_700_000_000_123_456n),
+      customProperties: { type: 'audio', path: '/data/documents/voice_1.wav' },
+    });
+    const wire = toWireMessage(message);
+    expect(Object.keys(wire).slice(0, 9)).toEqual(Object.keys(message.toJson()));
+    expect(wire).toMatchObject({
+      ...message.toJson(),
+      createdAtMicros: '1700000000123456',
+      isAudio: true,
+      audioPath: '/data/documents/voice_1.wav',
+      audioUrl: '/files?path=%2Fdata%2Fdocuments%2Fvoice_1.wav',
+      imageUrl: null,
+    });
+  });
+
+  it('an image message has an image address and no audio', () => {
+    const message = new ChatMessage({ id: 'i1', text: '', user, createdAt: Instant.fromEpochMillis(5), image: '/data/uploads/image/ab/p.jpg' });
+    expect(toWireMessage(message)).toMatchObject({ isAudio: false, audioPath: null, audioUrl: null, imageUrl: '/files?path=%2Fdata%2Fuploads%2Fimage%2Fab%2Fp.jpg' });
+    expect(JSON.parse(messageJson(message))).toEqual(toWireMessage(message));
+  });
+});
