@@ -100,10 +100,10 @@ describe('playback in the window', () => {
 
 describe('pickers in the window', () => {
   /** A window that picks `name` with `bytes` for every pick request (or cancels when name is null). */
-  function picking(window: TestWindow, name: string | null, bytes: Uint8Array | string = 'picked') {
+  function picking(window: TestWindow, name: string | null, bytes: Buffer | string = 'picked') {
     window.onDevice = async (request) => {
       if (request.kind !== 'pick' || name === null) return null;
-      const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: app.headers, body: bytes });
+      const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: app.headers, body: typeof bytes === 'string' ? bytes : new Blob([new Uint8Array(bytes)]) });
       if (!response.ok) throw new Error(((await response.json()) as { error: string }).error);
       return null;
     };
@@ -134,7 +134,7 @@ describe('pickers in the window', () => {
 
   it('a file over the limit fails the pick with the upload\'s reason', async () => {
     const window = await app.window();
-    picking(window, 'huge.jpg', new Uint8Array(64 * 1024 + 1));
+    picking(window, 'huge.jpg', Buffer.alloc(64 * 1024 + 1));
     const reply = await window.call('pickGalleryImage');
     expect(reply).toMatchObject({ ok: false });
     expect(reply.ok === false && reply.error).toContain('larger than the limit');

@@ -27,7 +27,10 @@ function bearer(header: string | undefined): string | undefined {
 /** The host names under which the app may be reached, each with the port. */
 export function allowedHosts(port: number, extraHostNames: readonly string[]): Set<string> {
   const names = ['127.0.0.1', 'localhost', '[::1]', ...extraHostNames.map((h) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h))];
-  return new Set(names.map((name) => `${name.toLowerCase()}:${port}`));
+  const hosts = names.map((name) => `${name.toLowerCase()}:${port}`);
+  // On the default port browsers leave the port out of Host and Origin.
+  if (port === 80) hosts.push(...names.map((name) => name.toLowerCase()));
+  return new Set(hosts);
 }
 
 /**
@@ -46,20 +49,23 @@ export function makeRequestGuard(options: GuardOptions) {
       return;
     }
     const origin = request.headers.origin;
-    if (origin !== undefined) {
+    const url = new URL(request.url, 'http://app.invalid');
+    // The installed app's share target may arrive as a navigation with an opaque origin. That is safe
+    // to admit there: the SameSite=Strict cookie never comes along from another site's page.
+    const opaqueShare = origin === 'null' && request.method === 'POST' && url.pathname === routes.shareTarget;
+    if (origin !== undefined && !opaqueShare) {
       let originHost: string | undefined;
       try {
-        const url = new URL(origin);
-        originHost = url.protocol === 'http:' ? url.host.toLowerCase() : undefined;
+        const parsed = new URL(origin);
+        originHost = parsed.protocol === 'http:' ? parsed.host.toLowerCase() : undefined;
       } catch {
         originHost = undefined;
       }
-      if (!originHost || !hosts.has(originHost.includes(':') ? originHost : `${originHost}:80`)) {
+      if (!originHost || !hosts.has(originHost)) {
         await reply.code(403).send({ error: 'Forbidden: requests from other sites are refused' });
         return;
       }
     }
-    const url = new URL(request.url, 'http://app.invalid');
     const cookieName = tokenCookieName(port);
     const fromQuery = url.searchParams.get('token') ?? undefined;
     const queryAllowed = request.method === 'GET' && (url.pathname === routes.page || url.pathname === routes.socket);
