@@ -68,6 +68,15 @@ describe('access', () => {
     expect((await request(path, { method, body, headers: { ...app.headers, origin: 'http://evil.example' } })).status).toBe(403);
   });
 
+  it('an opaque origin is admitted only for the share target, and still needs the cookie', async () => {
+    const form = new FormData();
+    form.append('files', new Blob(['jpeg'], { type: 'image/jpeg' }), 'a.jpg');
+    const share = (headers: Record<string, string>) => fetch(`${app.origin}${routes.shareTarget}`, { method: 'POST', headers, body: form, redirect: 'manual' });
+    expect((await share({ ...app.headers, origin: 'null' })).status).toBe(303);
+    expect((await share({ origin: 'null' })).status).toBe(401);
+    expect((await request(`${routes.dropUpload}?name=a.wav`, { method: 'POST', headers: { ...app.headers, origin: 'null' }, body: 'x' })).status).toBe(403);
+  });
+
   it('the socket needs the same', async () => {
     expect(await socketStatus({})).toBe(401);
     expect(await socketStatus({ ...app.headers, origin: 'http://evil.example' })).toBe(403);
