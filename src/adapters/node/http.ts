@@ -1,8 +1,10 @@
+import type { Readable } from 'node:stream';
+import { request } from 'undici';
 import type { HttpClient, HttpResponse } from '../../core/ports/http.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** The text of a fetch failure with its cause, which is where undici says what went wrong. */
+/** The text of a failure with its cause, which is where undici often says what went wrong. */
 function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? error.cause.message || error.cause.name : undefined;
@@ -10,49 +12,40 @@ function failureText(error: unknown): string {
   return cause && cause !== own ? `${own} (${cause})` : own;
 }
 
-function declaredLength(header: string | null): number | null {
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
-  const length = Number(header.trim());
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function declaredLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const length = Number(value.trim());
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
-
 /** The body as chunks; a transfer that breaks off ends the iteration with an error saying so. */
-async function* chunksOf(response: Response, url: string): AsyncGenerator<Uint8Array> {
-  if (!response.body) return;
-  const reader = response.body.getReader();
+async function* chunksOf(body: Readable, href: string): AsyncGenerator<Uint8Array> {
   let received = 0;
-  let done = false;
   try {
-    for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } catch (error) {
-        done = true;
-        if (error instanceof Error && error.name === 'AbortError') throw error;
-        throw new Error(`The transfer from ${url} broke off after ${received} bytes: ${failureText(error)}`, { cause: error });
-      }
-      if (next.done) {
-        done = true;
-        return;
-      }
-      received += next.value.length;
-      yield next.value;
+    // Stopping early (return or throw in the consumer's loop) destroys the stream: the rest is abandoned.
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      received += chunk.length;
+      yield chunk;
     }
-  } finally {
-    // A reader that stops early abandons the rest of the body.
-    if (!done) await reader.cancel().catch(() => undefined);
+  } catch (error) {
+    if (isAbort(error)) throw error;
+    throw new Error(`The transfer from ${href} broke off after ${received} bytes: ${failureText(error)}`, { cause: error });
   }
 }
 
 /**
- * The HTTP client over Node's fetch. Redirects are followed here rather than by fetch, so that the count
- * is exact: `maxRedirects` are followed and one more is refused. Only http and https addresses are fetched.
- * The body is asked for without content coding, so the declared length counts the bytes delivered.
+ * The HTTP client over undici (the library behind Node's fetch), through its streaming `request`, which
+ * sends a plain GET and hands the body over as it arrives, without content decoding, so the declared
+ * length counts the bytes delivered. Redirects are followed here, so the count is exact: `maxRedirects`
+ * are followed and one more is refused. Only http and https addresses are fetched.
  */
 export function createNodeHttpClient(): HttpClient {
   return {
@@ -62,28 +55,25 @@ export function createNodeHttpClient(): HttpClient {
         if (current.protocol !== 'http:' && current.protocol !== 'https:') {
           throw new Error(`Cannot fetch ${current.href}: only http and https addresses are supported`);
         }
-        let response: Response;
+        let response: Awaited<ReturnType<typeof request>>;
         try {
-          response = await fetch(current, {
-            method: 'GET',
-            redirect: 'manual',
-            headers: { 'accept-encoding': 'identity' },
-            ...(signal ? { signal } : {}),
-          });
+          response = await request(current, { method: 'GET', ...(signal ? { signal } : {}) });
         } catch (error) {
-          if (error instanceof Error && error.name === 'AbortError') throw error;
+          if (isAbort(error)) throw error;
           throw new Error(`Could not fetch ${current.href}: ${failureText(error)}`, { cause: error });
         }
-        const location = response.headers.get('location');
-        if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-          const href = current.href;
+        // A body nobody reads (a status the caller refuses, an abandoned transfer) fails with the abort
+        // that ends it; its reader, if any, gets every error through its own iteration.
+        response.body.on('error', () => undefined);
+        const location = header(response.headers['location']);
+        if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) {
           return {
-            status: response.status,
-            contentLength: declaredLength(response.headers.get('content-length')),
-            body: chunksOf(response, href),
+            status: response.statusCode,
+            contentLength: declaredLength(header(response.headers['content-length'])),
+            body: chunksOf(response.body, current.href),
           };
         }
-        await discard(response);
+        await response.body.dump().catch(() => undefined);
         if (redirects >= maxRedirects) {
           throw new Error(`Too many redirects: ${url} still redirects after ${maxRedirects}`);
         }
