@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_MODEL_SERVER, makeChatDeps, startedCubit } from '../../../test/helpers/chat_deps.js';
 import type { AiChatState } from '../chat/ai_chat_state.js';
-import { downloadableAssets, PROJECTOR_FILE } from './catalogue.js';
+import { downloadableAssets, MODEL_FILE, PROJECTOR_FILE } from './catalogue.js';
 
 const projector = downloadableAssets(FAKE_MODEL_SERVER)[2]!;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
@@ -50,5 +50,19 @@ describe('downloader', () => {
     cubit.listen((s) => { if ((s.downloadProgress[PROJECTOR_FILE] ?? 0) > 0) void cubit.close(); });
     expect(await cubit.downloadAsset(projector)).toBe('Download failed: The chat was closed during the download');
     expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}`)).toBe(false);
+  });
+
+  it('reloads nothing when files arrive while a model is loaded', async () => {
+    const deps = makeChatDeps();
+    deps.files.writeFile(`/docs/${MODEL_FILE}`, 'model');
+    deps.engines.script = { vision: true };
+    const [model, , vision] = downloadableAssets(FAKE_MODEL_SERVER);
+    deps.http.route(model!.url, { chunks: [bytes(5)] }).route(vision!.url, { chunks: [bytes(5)] });
+    const cubit = await startedCubit(deps);
+    expect(await cubit.downloadAsset(vision!)).toBeUndefined();
+    expect(await cubit.downloadAsset(model!)).toBeUndefined();
+    expect(cubit.state).toMatchObject({ modelReady: true, visionReady: false, downloadedAssets: [MODEL_FILE, PROJECTOR_FILE] });
+    expect(deps.engines.made).toHaveLength(1);
+    expect(deps.engines.last?.calls.map((call) => call.method)).toEqual(['loadModelFile']);
   });
 });
