@@ -54,7 +54,11 @@ async function llamaBenchPp(binary: string, model: string, threads: number): Pro
   return pp.avg_ts;
 }
 
-/** Generation speed of llama-completion, from its own "eval time" line (tokens per second). */
+/**
+ * Generation speed of llama-completion in tokens per second: its whole generation time (total less prompt
+ * evaluation), which counts the sampling; its "eval time" line leaves sampling out, and sampling over a
+ * 151,936-token vocabulary is about a twentieth of each step.
+ */
 async function llamaCompletionTg(binary: string, model: string, threads: number, seed: number): Promise<number> {
   const args = [
     '-m', model, '-p', randomPrompt(16), '-n', String(TG_TOKENS), '-t', String(threads), '-c', String(CONTEXT_SIZE), '-b', String(BATCH_SIZE),
@@ -62,9 +66,11 @@ async function llamaCompletionTg(binary: string, model: string, threads: number,
     '--repeat-penalty', '1.1', '--repeat-last-n', '64', '--samplers', 'penalties;top_k;top_p;temperature', '-s', String(seed),
   ];
   const { stderr } = await run(binary, args);
-  const match = /eval time =\s*([\d.]+) ms \/\s*(\d+) runs/.exec(stderr.split('\n').filter((l) => !l.includes('prompt eval')).join('\n'));
-  if (!match) throw new Error(`llama-completion printed no eval time:\n${stderr.slice(-2000)}`);
-  return (Number(match[2]) * 1000) / Number(match[1]);
+  const promptMs = /prompt eval time =\s*([\d.]+) ms/.exec(stderr)?.[1];
+  const total = /total time =\s*([\d.]+) ms \/\s*(\d+) tokens/.exec(stderr);
+  if (!promptMs || !total) throw new Error(`llama-completion printed no timings:\n${stderr.slice(-2000)}`);
+  // As for the engine: the tokens after the first, over the time from the first token to the last.
+  return ((TG_TOKENS - 1) * 1000) / (Number(total[1]) - Number(promptMs));
 }
 
 interface Timed {
