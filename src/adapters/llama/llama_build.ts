@@ -99,6 +99,7 @@ export async function missingBuildTools(): Promise<string[]> {
   if (!(await onPath('cmake'))) missing.push('cmake');
   const compilers = ['c++', 'g++', 'clang++'];
   if (!(await Promise.all(compilers.map(onPath))).some(Boolean)) missing.push('a C++ compiler (g++ or clang++)');
+  if (!(await onPath('make')) && !(await onPath('ninja'))) missing.push('make (or ninja)');
   if (!(await onPath('git'))) missing.push('git');
   if (!(await onPath('tar'))) missing.push('tar');
   return missing;
@@ -202,6 +203,17 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Removes finished builds made with an earlier source, patch or flag set. */
+async function pruneOtherBuilds(projectRoot: string): Promise<void> {
+  const root = join(projectRoot, '.cache', 'llama');
+  const current = buildKey();
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === current || !/^[0-9a-f]{16}$/.test(entry.name)) continue;
+    const hasMarker = await access(join(root, entry.name, MARKER)).then(() => true, () => false);
+    if (hasMarker) await rm(join(root, entry.name), { recursive: true, force: true });
+  }
+}
+
 /** Returns the current build, building it first when there is none. */
 export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
   const existing = await findBuild(options.projectRoot);
@@ -236,7 +248,8 @@ export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
         for (const patch of PATCHES) await run('git', ['apply', join(PATCHES_DIR, patch)], { cwd: source });
         report('Configuring llama.cpp (cmake)...');
         const build = join(work, 'build');
-        await run('cmake', ['-S', source, '-B', build, ...CMAKE_FLAGS]);
+        const generator = (await onPath('make')) ? [] : ['-G', 'Ninja'];
+        await run('cmake', ['-S', source, '-B', build, ...generator, ...CMAKE_FLAGS]);
         report(`Building ${TARGETS.join(', ')} (about two minutes)...`);
         const jobs = String(Math.max(1, availableParallelism()));
         await run('cmake', ['--build', build, '--config', 'Release', '-j', jobs, '--target', ...TARGETS], {
@@ -249,6 +262,7 @@ export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
           await chmod(tools[target], 0o755);
         }
         await writeFile(join(dir, MARKER), JSON.stringify({ key: buildKey(), source: SOURCE_PACKAGE, flags: CMAKE_FLAGS, patches: PATCHES, seconds: Math.round((Date.now() - started) / 1000) }, null, 2));
+        await pruneOtherBuilds(options.projectRoot);
         report(`llama.cpp tools built in ${Math.round((Date.now() - started) / 1000)} s: ${join(dir, 'bin')}`);
         return { dir, tools };
       } finally {
