@@ -45,6 +45,8 @@ export interface NuvariOptions {
   readonly modelServerBaseUrl?: string;
   /** Build the web app when it is missing or stale (default true); false serves what is there. */
   readonly buildWeb?: boolean;
+  /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
+  readonly webDir?: string;
   readonly log?: DiagnosticLog;
   readonly pickLimits?: Partial<PickLimits>;
   readonly limits?: Partial<AppLimits>;
@@ -131,7 +133,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const main = new MainCubit(CacheHelper);
     cleanups.push(() => main.close());
 
-    const webDir = options.buildWeb === false ? join(PROJECT_DIR, 'dist', 'web') : await ensureWebBuilt(PROJECT_DIR, log);
+    const webDir = options.webDir
+      ?? (options.buildWeb === false ? join(PROJECT_DIR, 'dist', 'web') : await ensureWebBuilt(PROJECT_DIR, log));
     const host = options.host ?? DEFAULT_HOST;
     const { app } = await buildApp({
       dataDir,
