@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -103,7 +104,10 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
       sync,
       windows: deps.windows,
       log: deps.log,
-      context: (windowId) => ({ chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId }),
+      context: (windowId) => ({
+        chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId,
+        discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),
+      }),
     });
   });
   return { app, sync };

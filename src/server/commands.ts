@@ -14,6 +14,8 @@ export interface CommandContext {
   readonly catalogue: readonly DownloadableAsset[];
   readonly sync: SyncHub;
   readonly windowId: string;
+  /** Removes uploaded copies of model files once no import needs them. */
+  readonly discardImportUploads: () => Promise<void>;
 }
 
 type Handler<K extends CommandName> = (ctx: CommandContext, args: CommandArgs<K>) => unknown;
@@ -66,7 +68,14 @@ const handlers: { readonly [K in CommandName]: Handler<K> } = {
   refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),
   downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),
   refreshModelLibrary: ({ chat }) => chat.refreshModelLibrary(),
-  importModelFile: ({ chat }, { isLora }) => chat.importModelFile(isLora),
+  importModelFile: async ({ chat, discardImportUploads }, { isLora }) => {
+    try {
+      return await chat.importModelFile(isLora);
+    } finally {
+      // The library holds its own copy now; a model file is too large to keep twice.
+      if (!chat.state.isImportingLibraryFile) await discardImportUploads();
+    }
+  },
   selectModelFile: ({ chat }, { value }) => chat.selectModelFile(value),
   selectLoraFile: ({ chat }, { value }) => chat.selectLoraFile(value),
   setLoraScale: ({ chat }, { scale }) => chat.setLoraScale(scale),

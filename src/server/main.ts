@@ -93,7 +93,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
   try {
     const token = await loadOrCreateToken(dataDir);
     const uploadsDir = uploadsDirOf(dataDir);
-    // Model files picked for import are copied into the library; the uploaded copies are not kept.
+    // Uploaded model files are copied into the library; copies left by an interrupted import go.
     await rm(join(uploadsDir, 'file'), { recursive: true, force: true });
 
     await CacheHelper.init(new PreferencesFile(dataDir, log), log);

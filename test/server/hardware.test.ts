@@ -148,5 +148,6 @@ describe('pickers in the window', () => {
     expect(window.deviceRequests[0]).toMatchObject({ pickKind: 'file', accept: '.gguf' });
     expect(await readFile(join(app.dataDir, 'documents', 'models', 'Model.GGUF'), 'utf8')).toBe('GGUF');
     await window.until(() => window.chat.availableModelFiles.includes('Model.GGUF'), 'the library list');
+    expect(await readdir(join(app.dataDir, 'uploads', 'file')).catch(() => [])).toEqual([]);
   });
 });
