@@ -67,7 +67,9 @@ async function resolveInside(root: string, name: string): Promise<string | undef
   }
   const rel = relative(root, real);
   if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
-  return real;
+  // Checked before opening: opening a pipe or a device could block or have effects.
+  const info = await stat(real).catch(() => undefined);
+  return info?.isFile() ? real : undefined;
 }
 
 async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,7 @@ describe('model server', () => {
     await writeFile(join(top, 'secret.txt'), 'secret');
     await symlink(join(top, 'secret.txt'), join(dir, 'outside.gguf'));
     await symlink(join(dir, 'model.gguf'), join(dir, 'inside.gguf'));
+    execFileSync('mkfifo', [join(dir, 'pipe.gguf')]);
     server = await startModelServer({ dir, port: 0 });
   });
 
@@ -65,6 +67,7 @@ describe('model server', () => {
     ['GET', '/models/%252e%252e%252fsecret.txt', 404],
     ['GET', '/models/%E0%A4%A', 404],
     ['GET', '/models/outside.gguf', 404],
+    ['GET', '/models/pipe.gguf', 404],
     ['GET', '/secret.txt', 404],
     ['GET', '//etc/passwd', 404],
     ['POST', '/models/model.gguf', 405],
