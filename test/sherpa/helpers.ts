@@ -7,6 +7,7 @@ import type { DiagnosticLog } from '../../src/core/ports/log.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../../src/core/ports/speech.js';
 import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
 import type { TaggerModelFiles, WhisperModelFiles } from '../fixtures/onnx/index.js';
+import { chatTaggerConfig, whisperConfig as chatWhisperConfig } from '../../src/core/assets/model_loading.js';
 
 /** Collects the diagnostic log, so a test can look at what the engine reported. */
 export function memoryLog(): DiagnosticLog & { readonly lines: string[] } {
@@ -24,27 +25,14 @@ export function newEngine(): SherpaSpeechEngine & { readonly logLines: string[] 
   return Object.assign(createSpeechEngine({ log }), { logLines: log.lines });
 }
 
-/** The chat's Whisper settings. */
+/** The chat's own Whisper settings, with test overrides. */
 export function whisperConfig(files: WhisperModelFiles, overrides: Partial<WhisperRecognizerConfig> = {}): WhisperRecognizerConfig {
-  return {
-    ...files,
-    language: 'ar',
-    task: 'transcribe',
-    tailPaddings: -1,
-    numThreads: 2,
-    provider: 'cpu',
-    debug: false,
-    decodingMethod: 'greedy_search',
-    maxActivePaths: 4,
-    sampleRate: 16000,
-    featureDim: 80,
-    blankPenalty: 0,
-    ...overrides,
-  };
+  return { ...chatWhisperConfig(files), ...overrides };
 }
 
+/** The chat's own tagger settings, with test overrides. */
 export function taggerConfig(files: TaggerModelFiles, overrides: Partial<SoundTaggerConfig> = {}): SoundTaggerConfig {
-  return { ...files, numThreads: 2, provider: 'cpu', debug: false, ...overrides };
+  return { ...chatTaggerConfig(files), ...overrides };
 }
 
 export async function scratchDir(): Promise<{ readonly path: string; remove(): Promise<void> }> {
