@@ -8,6 +8,7 @@ import {
   ensureGarbageModel,
   ensureLora,
   ensureMismatchedLora,
+  ensureMismatchedProjector,
   testModelsDir,
 } from '../fixtures/gguf/index.js';
 import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
@@ -37,6 +38,12 @@ describe('loading failures', () => {
     // the good adapter still loads afterwards
     await t.engine.applyLora(await ensureLora(), 1.0);
     expect(await answer(t)).toMatch(/Hello world$/);
+  });
+  it('rejects a projector made for another model, and goes on without vision', async () => {
+    await t.engine.loadModelFile(await ensureChatModel());
+    await expect(t.engine.loadProjector(await ensureMismatchedProjector())).rejects.toThrow(/Failed to load projector .*mismatch/);
+    expect(await t.engine.hasVision()).toBe(false);
+    expect(await answer(t)).toBe(CHAT_ANSWER);
   });
 });
 

@@ -208,9 +208,9 @@ export class LlamaServerEngine implements ModelEngine {
     return this.serialized(async () => {
       this.assertUsable();
       await checkGgufFile(path, 'Model');
-      const previous = this.loaded;
-      // Loading the same model again (after a crash, say) keeps its adapters and projector.
-      const next: Loaded = previous?.model === path ? previous : { model: path, adapters: [] };
+      // A model load starts over: adapters and projector are loaded for it afterwards. (A server that
+      // crashed needs no new load; the next call starts it again with everything.)
+      const next: Loaded = { model: path, adapters: [] };
       await this.stopServer();
       try {
         await this.startServer(next);
