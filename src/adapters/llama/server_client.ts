@@ -42,7 +42,7 @@ function errorFrom(status: number, body: string): ServerError {
 }
 
 export class ServerClient {
-  constructor(private readonly address: ServerAddress) {}
+  constructor(readonly address: ServerAddress) {}
 
   private open(method: string, path: string, body: string | undefined): { req: ClientRequest; response: Promise<IncomingMessage> } {
     const headers: Record<string, string> = { accept: '*/*' };
