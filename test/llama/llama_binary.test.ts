@@ -1,10 +1,13 @@
-// Which llama-server the app runs: an explicit choice, one on PATH that fits, or the project's build.
+// Which llama-server the app runs: an explicit choice, one on PATH that fits, or the project's build;
+// and the factory the app gets its engines from.
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveLlamaServer } from '../../src/adapters/llama/llama_binary.js';
-import { llamaServer } from './helpers.js';
+import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_factory.js';
+import { CHAT_ANSWER, ensureChatModel } from '../fixtures/gguf/index.js';
+import { chatPrompt, llamaServer, textSettings } from './helpers.js';
 
 describe('resolveLlamaServer', () => {
   let dir: string;
@@ -47,5 +50,24 @@ describe('resolveLlamaServer', () => {
 
   it('says how to get a server when there is no build and none may be made', async () => {
     await expect(resolveLlamaServer({ env: { PATH: '' }, projectRoot: dir })).rejects.toThrow(/not built yet: run "npm install"/);
+  });
+});
+
+describe('createLlamaEngineFactory', () => {
+  it('makes engines that run the given binary and answer', async () => {
+    const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-fac-'));
+    const logged: string[] = [];
+    const log = { info: (m: string) => logged.push(m), warn: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };
+    const engine = createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 1, log })();
+    try {
+      await engine.loadModelFile(await ensureChatModel());
+      const pieces: string[] = [];
+      for await (const piece of engine.completePrompt(chatPrompt('Hi'), textSettings())) pieces.push(piece);
+      expect(pieces.join('')).toBe(CHAT_ANSWER);
+      expect(logged.join('\n')).toContain('--threads 1');
+    } finally {
+      await engine.release();
+      await rm(runtimeDir, { recursive: true, force: true });
+    }
   });
 });
