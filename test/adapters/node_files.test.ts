@@ -41,17 +41,27 @@ describe('NodeFileSystem', () => {
     ]);
   });
 
-  it('streams many chunks into a file, replacing what was there', async () => {
+  it('streams many chunks into a file, past the backpressure limit, replacing what was there', async () => {
     const path = `${await fs.documentsDir()}/big.bin`;
     await writeFile(path, 'old content that is longer than nothing');
     const file = await fs.openWrite(path);
-    const chunk = new Uint8Array(64 * 1024);
-    for (let i = 0; i < 64; i++) await file.write(chunk.fill(i));
+    const size = 256 * 1024;
+    for (let i = 0; i < 96; i++) await file.write(new Uint8Array(size).fill(i));
     await file.close();
     const bytes = await fs.readBytes(path);
-    expect(bytes.length).toBe(64 * 64 * 1024);
-    expect([bytes[0], bytes[64 * 1024], bytes[bytes.length - 1]]).toEqual([0, 1, 63]);
-    await expect(file.write(chunk)).rejects.toThrow(/closed/);
+    expect(bytes.length).toBe(96 * size);
+    expect([bytes[0], bytes[size], bytes[50 * size + 7], bytes[bytes.length - 1]]).toEqual([0, 1, 50, 95]);
+    await expect(file.write(new Uint8Array(1))).rejects.toThrow(/closed/);
+  });
+
+  it('reports a failed write at a later write or at close', async () => {
+    const file = await fs.openWrite('/dev/full');
+    const failed = (async () => {
+      for (let i = 0; i < 64; i++) await file.write(new Uint8Array(1 << 20));
+      await file.close();
+    })();
+    await expect(failed).rejects.toThrow(/ENOSPC/);
+    await file.abort();
   });
 });
 

@@ -79,22 +79,35 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/** Pending bytes above which `write` waits for the disk. */
+const HIGH_WATER_BYTES = 8 << 20;
+/** Written bytes after which a flush to the disk starts in the background, so `close` has little left to flush. */
+const FLUSH_EVERY_BYTES = 64 << 20;
+
 /**
- * Writes go straight to the file, each awaited until the bytes are handed to the system, so a fast
- * producer waits for the disk (backpressure) and a failing write fails its own call.
+ * Queues chunks and writes them in batches (one gathered write at a time, no copies) while the caller
+ * goes on, flushing to the disk as it goes; `close` flushes the rest before it resolves.
  */
 class StreamedFile implements WritableFile {
+  private queue: Uint8Array[] = [];
+  private queuedBytes = 0;
+  private writing: Promise<void> | undefined;
+  private flushing: Promise<void> | undefined;
+  private unflushedBytes = 0;
+  private failure: { readonly error: unknown } | undefined;
   private done = false;
 
   constructor(private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.done) throw new Error('The file is already closed');
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
-      offset += bytesWritten;
-    }
+    this.throwIfFailed();
+    if (chunk.length === 0) return;
+    this.queue.push(chunk);
+    this.queuedBytes += chunk.length;
+    this.writing ??= this.drain();
+    while (this.queuedBytes >= HIGH_WATER_BYTES && this.writing) await this.nextBatch;
+    this.throwIfFailed();
   }
 
   /** Flushes every byte to the disk, then closes. */
@@ -102,6 +115,9 @@ class StreamedFile implements WritableFile {
     if (this.done) return;
     this.done = true;
     try {
+      await this.writing;
+      await this.flushing;
+      this.throwIfFailed();
       await this.handle.datasync();
     } finally {
       await this.handle.close();
@@ -111,7 +127,68 @@ class StreamedFile implements WritableFile {
   async abort(): Promise<void> {
     if (this.done) return;
     this.done = true;
+    this.queue = [];
+    this.queuedBytes = 0;
+    await this.writing;
+    await this.flushing;
     await this.handle.close();
+  }
+
+  private nextBatch: Promise<void> = Promise.resolve();
+
+  /** Writes queued batches until the queue is empty (or a write failed). */
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && !this.failure) {
+        const batch = this.queue;
+        const bytes = this.queuedBytes;
+        this.queue = [];
+        this.queuedBytes = 0;
+        let finished!: () => void;
+        this.nextBatch = new Promise((resolve) => (finished = resolve));
+        try {
+          await writeAll(this.handle, batch, bytes);
+          this.noteWritten(bytes);
+        } catch (error) {
+          this.failure = { error };
+        } finally {
+          finished();
+        }
+      }
+    } finally {
+      this.writing = undefined;
+    }
+  }
+
+  private noteWritten(bytes: number): void {
+    this.unflushedBytes += bytes;
+    if (this.unflushedBytes < FLUSH_EVERY_BYTES || this.flushing) return;
+    this.unflushedBytes = 0;
+    this.flushing = this.handle.datasync().then(
+      () => { this.flushing = undefined; },
+      (error: unknown) => { this.failure ??= { error }; this.flushing = undefined; },
+    );
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+/** One gathered write of the chunks, resuming after a short write. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number): Promise<void> {
+  let { bytesWritten } = await handle.writev(chunks);
+  while (bytesWritten < total) {
+    let skip = bytesWritten;
+    const rest: Uint8Array[] = [];
+    for (const chunk of chunks) {
+      if (skip >= chunk.length) { skip -= chunk.length; continue; }
+      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+    chunks = rest;
+    total -= bytesWritten;
+    ({ bytesWritten } = await handle.writev(chunks));
   }
 }
 

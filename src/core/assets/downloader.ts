@@ -1,6 +1,5 @@
 import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
 import { errorText } from '../util/errors.js';
-import { BatchedWriter } from './batched_writer.js';
 import type { DownloadableAsset } from './catalogue.js';
 import { MODEL_FILE, downloadableAssets } from './catalogue.js';
 import { joinPath } from './paths.js';
@@ -50,7 +49,7 @@ async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, signal: Abort
   if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
   const total = response.contentLength ?? 0;
 
-  const out = new BatchedWriter(await files.openWrite(partPath));
+  const out = await files.openWrite(partPath);
   let received = 0;
   try {
     for await (const chunk of response.body) {

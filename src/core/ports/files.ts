@@ -5,7 +5,12 @@ export interface DirEntry {
   readonly isFile: boolean;
 }
 
-/** A file opened for streamed writing; `close` flushes every byte written. */
+/**
+ * A file opened for streamed writing; `close` flushes every byte written.
+ * `write` may return before the chunk reaches the disk, so the caller can go on receiving; it waits
+ * when too much is pending (backpressure). The file keeps the chunk until it is written: do not change
+ * it afterwards. A failed write fails a later `write` or `close`.
+ */
 export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
