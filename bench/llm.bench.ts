@@ -17,7 +17,7 @@ import { checkServer } from '../src/adapters/llama/server_version.js';
 import type { CompletionSettings } from '../src/core/ports/language_model.js';
 import { ensureBenchModel } from '../test/fixtures/gguf/index.js';
 
-const RUNS = Number(process.env.NUVARI_BENCH_RUNS) || 5;
+const RUNS = Number(process.env.NUVARI_BENCH_RUNS) || 8;
 const PP_TOKENS = 512;
 const TG_TOKENS = 128;
 const TTFT_TOKENS = 300;
