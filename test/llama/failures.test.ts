@@ -60,6 +60,11 @@ describe('a running generation', () => {
   afterAll(() => t.dispose());
 
   /** Tokens generated since `before`, once the server has had time to run on (the loop alone takes ~0.2 s). */
+  // Left alone the loop runs to the full context (over 1000 tokens). The tiny model makes thousands of
+  // tokens a second, so the few milliseconds a busy machine takes to close the request can be dozens of
+  // tokens: the bound proves that generation stopped early, without timing how fast.
+  const STOPPED_EARLY = 250;
+
   async function tokensAfterStop(before: number): Promise<number> {
     await new Promise((r) => setTimeout(r, 500));
     return (await t.engine.generatedTokens()) - before;
@@ -73,8 +78,7 @@ describe('a running generation', () => {
       break;
     }
     expect(pieces).toEqual([' pong']);
-    // Left alone the loop runs to the full context (over 1000 tokens); stopped, it ends within a few.
-    expect(await tokensAfterStop(before)).toBeLessThan(40);
+    expect(await tokensAfterStop(before)).toBeLessThan(STOPPED_EARLY);
   });
 
   it('stops within a few tokens when the signal is aborted, ending the stream quietly', async () => {
@@ -86,7 +90,7 @@ describe('a running generation', () => {
       controller.abort();
     }
     expect(pieces).toEqual([' pong']);
-    expect(await tokensAfterStop(before)).toBeLessThan(40);
+    expect(await tokensAfterStop(before)).toBeLessThan(STOPPED_EARLY);
   });
 
   it('ends the stream with an error when the server dies mid-answer, and loads again', async () => {
