@@ -29,7 +29,6 @@ async function start(argv: readonly string[]): Promise<void> {
         buildWeb: args.buildWeb,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
       });
-      console.log(`Nuvari AI is running. Open ${app.openUrl}`);
       let stopping = false;
       const stop = (signal: NodeJS.Signals) => {
         if (stopping) {
@@ -41,6 +40,8 @@ async function start(argv: readonly string[]): Promise<void> {
       };
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
+      // Printed only once the signals are handled, so whoever reads the address may stop the app at once.
+      console.log(`Nuvari AI is running. Open ${app.openUrl}`);
       return;
     }
   }

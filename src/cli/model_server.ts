@@ -183,7 +183,6 @@ export function parseModelServerArgs(argv: readonly string[]): { dir: string; po
 export async function runModelServer(argv: readonly string[]): Promise<RunningModelServer> {
   const { dir, port, host } = parseModelServerArgs(argv);
   const server = await startModelServer({ dir, port, host });
-  console.log(`Serving the model files of ${dir} at ${server.baseUrl}${PREFIX}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -192,5 +191,7 @@ export async function runModelServer(argv: readonly string[]): Promise<RunningMo
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Printed only once the signals are handled, so whoever reads the address may stop the server at once.
+  console.log(`Serving the model files of ${dir} at ${server.baseUrl}${PREFIX}`);
   return server;
 }
