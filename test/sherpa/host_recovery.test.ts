@@ -67,16 +67,26 @@ describe('a native crash fails only the call that hit it', () => {
   });
 
   it('the host killed from outside in the middle of a call', async () => {
-    // A burst of calls queued together; the host is killed as soon as the first one is on its way.
+    // A burst of calls queued together; the host is killed as the first one goes out. That call fails
+    // when the host had it; when the request could not even be written to the dying host, it runs again
+    // on a new one. Either way the calls after it are answered by a new host.
     const calls = [recognizer.transcribe(speech), recognizer.transcribe(speech), recognizer.transcribe(speech)];
     const pid = engine.host.pid;
     expect(pid).toBeDefined();
     process.kill(pid!, 'SIGKILL');
     const results = await Promise.allSettled(calls);
-    const failures = results.filter((r) => r.status === 'rejected');
-    expect(failures).toHaveLength(1);
-    expect(String((failures[0] as PromiseRejectedResult).reason)).toContain('The speech engine stopped unexpectedly (signal SIGKILL) while transcribing');
-    expect(results.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<string>).value)).toEqual([WHISPER_PHRASE, WHISPER_PHRASE]);
+    const first = results[0]!;
+    const rest = results.slice(1);
+    if (first.status === 'rejected') {
+      expect(String(first.reason)).toContain('The speech engine stopped unexpectedly (signal SIGKILL) while transcribing');
+    } else {
+      expect(first.value).toBe(WHISPER_PHRASE);
+    }
+    expect(rest).toEqual([
+      { status: 'fulfilled', value: WHISPER_PHRASE },
+      { status: 'fulfilled', value: WHISPER_PHRASE },
+    ]);
+    expect(engine.host.pid).not.toBe(pid);
   });
 
   it('the host killed while idle: the next call just works', async () => {

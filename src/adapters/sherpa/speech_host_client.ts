@@ -26,6 +26,11 @@ export class SpeechHostStoppedError extends SpeechHostError {
   override name = 'SpeechHostStoppedError';
 }
 
+/** The request never reached the host, which had stopped or could not be written to: safe to run again. */
+export class SpeechHostUndeliveredError extends SpeechHostStoppedError {
+  override name = 'SpeechHostUndeliveredError';
+}
+
 /** One host life, as a job sees it. */
 export interface HostSession {
   readonly generation: number;
@@ -74,14 +79,23 @@ export class SpeechHostClient {
   /**
    * Runs `job` alone on the host, after every job queued before it. The host is started first unless
    * `startHost` is false, in which case the job is skipped (and undefined returned) when no host runs.
+   * A job whose request never reached the host (it had died unnoticed) runs once more on a new host.
    */
   run<T>(job: (session: HostSession) => Promise<T>): Promise<T>;
   run<T>(job: (session: HostSession) => Promise<T>, startHost: false): Promise<T | undefined>;
   run<T>(job: (session: HostSession) => Promise<T>, startHost = true): Promise<T | undefined> {
-    const result = this._tail.then(() => {
+    const attempt = () => {
       if (this._closed) throw new Error('The speech engine has been closed');
       if (!this._child && !startHost) return undefined;
       return job(this._session());
+    };
+    const result = this._tail.then(async () => {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (error instanceof SpeechHostUndeliveredError && startHost && !this._closed) return attempt();
+        throw error;
+      }
     });
     this._tail = result.catch(() => undefined);
     return result;
@@ -164,7 +178,7 @@ export class SpeechHostClient {
 
   private _request(child: ChildProcess, request: HostRequest): Promise<unknown> {
     if (this._child !== child) {
-      return Promise.reject(new SpeechHostStoppedError('The speech engine stopped before this request', []));
+      return Promise.reject(new SpeechHostUndeliveredError('The speech engine stopped before this request', []));
     }
     if (this._pending) return Promise.reject(new Error('A speech engine request is already running'));
     const id = this._nextId++;
@@ -173,18 +187,27 @@ export class SpeechHostClient {
     this._setActive(child, true);
     return new Promise((resolve, reject) => {
       this._pending = { id, child, activity, resolve, reject };
-      const failSend = (error: Error) => {
+      const failSend = (error: Error, undelivered: boolean) => {
         if (this._pending?.id !== id) return;
         this._settle();
-        reject(new SpeechHostError(`Could not send the request to the speech engine: ${error.message}`, []));
+        const message = `Could not send the request to the speech engine: ${error.message}`;
+        if (!undelivered) {
+          reject(new SpeechHostError(message, []));
+          return;
+        }
+        // The host cannot be written to: it has died, or is dying, before its exit was noticed. Forget it,
+        // so that the next request starts a new one.
+        if (this._child === child) this._child = undefined;
+        child.kill('SIGKILL');
+        reject(new SpeechHostUndeliveredError(message, []));
       };
       try {
         child.send({ id, ...request }, (error) => {
-          // A host that has died is reported by the close handler, with its exit status.
-          if (error && child.connected && child.exitCode === null && child.signalCode === null) failSend(error);
+          // A host whose exit was already noticed is reported by the close handler, with its exit status.
+          if (error && child.connected && child.exitCode === null && child.signalCode === null) failSend(error, true);
         });
       } catch (error) {
-        failSend(error as Error); // e.g. a value that cannot be serialised
+        failSend(error as Error, false); // e.g. a value that cannot be serialised
       }
     });
   }
