@@ -1,4 +1,5 @@
 // The state records as they travel to the windows: plain JSON, no classes, no bigints.
+import type { AiChatStateFields } from '../core/chat/ai_chat_state.js';
 
 /** A colour as its 32-bit ARGB integer. */
 export type WireColor = number;
@@ -65,38 +66,14 @@ export interface WireAsset {
   readonly isRequired: boolean;
 }
 
-/** Every field of the chat state except the message list, as sent. */
-export interface WireChatFields {
-  readonly modelReady: boolean;
-  readonly isGenerating: boolean;
-  readonly loadingText: string;
-  readonly visionReady: boolean;
-  readonly supportsAudio: boolean;
-  readonly isRecording: boolean;
-  readonly loraReady: boolean;
-  readonly loraScale: number;
-  readonly enableThinking: boolean;
-  readonly maxTokens: number;
-  readonly availableModelFiles: readonly string[];
-  readonly availableLoraFiles: readonly string[];
-  readonly selectedModelFile: string;
-  readonly selectedLoraFile: string;
-  readonly isImportingLibraryFile: boolean;
-  readonly needsModelDownload: boolean;
-  /** Catalogue file names present on the device, in catalogue order. */
-  readonly downloadedAssets: readonly string[];
-  readonly downloadProgress: Readonly<Record<string, number>>;
+/**
+ * Every field of the chat state except the message list, as sent: the same fields as the state record,
+ * with absent values sent as null.
+ */
+export type WireChatFields = Omit<AiChatStateFields, 'messages' | 'downloadingFile' | 'pendingSharedFile'> & {
   readonly downloadingFile: string | null;
-  readonly isSearchActive: boolean;
-  readonly searchQuery: string;
-  readonly activeModelName: string;
-  readonly activeLoraName: string;
-  readonly activeModelSelection: string;
-  readonly activeLoraSelection: string;
-  readonly useAudioTranscription: boolean;
   readonly pendingSharedFile: WireSharedFile | null;
-  readonly playingState: Readonly<Record<string, boolean>>;
-}
+};
 
 export interface WireChatState extends WireChatFields {
   readonly messages: readonly WireMessage[];

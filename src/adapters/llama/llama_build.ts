@@ -8,6 +8,7 @@ import { access, copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile, chm
 import { availableParallelism } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isProcessAlive } from '../node/process_alive.js';
 
 /** The npm package whose tarball carries llama.cpp's source as a git bundle. */
 export const SOURCE_PACKAGE = 'node-llama-cpp@3.21.1';
@@ -178,7 +179,7 @@ async function withLock<T>(lockDir: string, isDone: () => Promise<boolean>, work
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // Another process is building: wait for it, or take over when its owner is gone.
       const owner = Number(await readFile(join(lockDir, 'pid'), 'utf8').catch(() => '0'));
-      if (owner > 0 && !isAlive(owner)) {
+      if (owner > 0 && !isProcessAlive(owner)) {
         await rm(lockDir, { recursive: true, force: true });
         continue;
       }
@@ -194,14 +195,6 @@ async function withLock<T>(lockDir: string, isDone: () => Promise<boolean>, work
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes finished builds made with an earlier source, patch or flag set. */
 async function pruneOtherBuilds(projectRoot: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isProcessAlive } from '../../adapters/node/process_alive.js';
 
 export const LOCK_FILE_NAME = 'nuvari.lock';
 
@@ -17,15 +18,6 @@ export class InstanceLockedError extends Error {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function lockPath(dataDir: string): string {
   return join(dataDir, LOCK_FILE_NAME);
@@ -67,7 +59,7 @@ export class InstanceLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const holder = await readLock(dataDir);
-      if (holder && isAlive(holder.pid)) throw new InstanceLockedError(dataDir, holder);
+      if (holder && isProcessAlive(holder.pid)) throw new InstanceLockedError(dataDir, holder);
       await rm(path, { force: true });
     }
     throw new Error(`Could not take the lock file ${path}: another start is taking it at the same time`);
