@@ -210,15 +210,7 @@ export class LlamaServerEngine implements ModelEngine {
       await checkGgufFile(path, 'Model');
       // A model load starts over: adapters and projector are loaded for it afterwards. (A server that
       // crashed needs no new load; the next call starts it again with everything.)
-      const next: Loaded = { model: path, adapters: [] };
-      await this.stopServer();
-      try {
-        await this.startServer(next);
-        this.loaded = next;
-      } catch (error) {
-        this.loaded = undefined;
-        throw new Error(`Failed to load model ${path}: ${messageOf(error)}`);
-      }
+      await this.reconfigure({ model: path, adapters: [] }, undefined, `Failed to load model ${path}`);
     });
   }
 

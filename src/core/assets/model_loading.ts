@@ -194,33 +194,38 @@ async function allExist(c: AiChatCubit, paths: readonly string[]): Promise<boole
 
 /** The recognizer in transcription mode or the chat's tagger in tagging mode, when its files are all there. */
 async function loadAudioModel(c: AiChatCubit, paths: ModelPaths): Promise<void> {
-  const { log, speech } = c._deps;
+  const { speech } = c._deps;
   if (c.state.useAudioTranscription) {
     const { encoder, decoder, tokens } = paths.whisper;
-    if (!(await allExist(c, [encoder, decoder, tokens])) || c.isClosed) return;
-    c._update({ loadingText: 'Loading speech recognizer...' });
-    try {
-      const recognizer = await speech.createRecognizer(whisperConfig(paths.whisper));
-      if (c.isClosed) {
-        await recognizer.free();
-        return;
-      }
-      c._recognizer = recognizer;
-    } catch (error) {
-      log.warn(`Failed to load speech recognizer: ${errorText(error)}`);
-    }
+    c._recognizer = await createWhenPresent(c, [encoder, decoder, tokens], 'Loading speech recognizer...', 'speech recognizer',
+      () => speech.createRecognizer(whisperConfig(paths.whisper)));
   } else {
-    if (!(await allExist(c, [paths.tagger.model, paths.tagger.labels])) || c.isClosed) return;
-    c._update({ loadingText: 'Loading audio tagging model...' });
-    try {
-      const tagger = await speech.createTagger(chatTaggerConfig(paths.tagger));
-      if (c.isClosed) {
-        await tagger.free();
-        return;
-      }
-      c._audioTagger = tagger;
-    } catch (error) {
-      log.warn(`Failed to load audio tagging model: ${errorText(error)}`);
-    }
+    c._audioTagger = await createWhenPresent(c, [paths.tagger.model, paths.tagger.labels], 'Loading audio tagging model...',
+      'audio tagging model', () => speech.createTagger(chatTaggerConfig(paths.tagger)));
   }
+}
+
+/**
+ * Creates an audio model when all its files exist, showing `loadingText` meanwhile. A failure is logged
+ * and gives no model; one made after the controller closed is freed again.
+ */
+async function createWhenPresent<T extends { free(): Promise<void> }>(
+  c: AiChatCubit,
+  files: readonly string[],
+  loadingText: string,
+  what: string,
+  create: () => Promise<T>,
+): Promise<T | undefined> {
+  if (!(await allExist(c, files)) || c.isClosed) return undefined;
+  c._update({ loadingText });
+  let made: T;
+  try {
+    made = await create();
+  } catch (error) {
+    c._deps.log.warn(`Failed to load ${what}: ${errorText(error)}`);
+    return undefined;
+  }
+  if (!c.isClosed) return made;
+  await made.free();
+  return undefined;
 }
