@@ -23,7 +23,8 @@ export class ManualClock implements Clock {
   monotonicMs(): number { return this.monotonic; }
 
   setTimer(ms: number, fn: () => void): CancelTimer {
-    const timer: Timer = { due: this.monotonic + Math.max(0, ms), seq: this.seq++, fn };
+    // Like the system's timers, a delay that is not a positive number (NaN too) means "as soon as possible".
+    const timer: Timer = { due: this.monotonic + (ms > 0 ? ms : 0), seq: this.seq++, fn };
     this.timers.push(timer);
     return () => { this.timers = this.timers.filter((t) => t !== timer); };
   }
