@@ -1,4 +1,5 @@
 // The state records as they travel to the windows: plain JSON, no classes, no bigints.
+import type { ThemeMode } from '../core/appearance/theme_mode.js';
 import type { AiChatStateFields } from '../core/chat/ai_chat_state.js';
 
 /** A colour as its 32-bit ARGB integer. */
@@ -79,7 +80,7 @@ export interface WireChatState extends WireChatFields {
   readonly messages: readonly WireMessage[];
 }
 
-export type WireThemeMode = 'light' | 'dark';
+export type WireThemeMode = ThemeMode;
 
 /** The appearance controller's three values. */
 export interface WireMainState {

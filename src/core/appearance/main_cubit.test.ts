@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../ports/preferences.fake.js';
 import { ChangeThemeSchemeState, ChangeThemeState, MainCubit, MainFontSizeUpdated } from './main_cubit.js';
 
-const schemes = { ids: ['red', 'blue', 'green'], defaultId: 'blue' };
+const schemes = { ids: ['red', 'blue', 'green'] };
 
 describe('MainCubit', () => {
   it.each([
@@ -26,5 +26,9 @@ describe('MainCubit', () => {
     expect(published.map((s) => s!.constructor)).toEqual([ChangeThemeState, MainFontSizeUpdated, ChangeThemeSchemeState, ChangeThemeState]);
     expect(Object.fromEntries(preferences.values)).toEqual({ themeMode: 'light', fontSizeMultiplier: 20, themeScheme: 'red' });
     expect(() => cubit.updateThemeScheme('mauve')).toThrow('No colour scheme');
+  });
+
+  it('refuses a scheme list without the default scheme', () => {
+    expect(() => new MainCubit(new MemoryPreferences(), { ids: ['red', 'green'] })).toThrow('lacks the default scheme "blue"');
   });
 });

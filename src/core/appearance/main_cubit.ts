@@ -1,7 +1,9 @@
 import type { Preferences } from '../ports/preferences.js';
+import { PREFERENCES, readPreference, writePreference } from '../preferences/preference_keys.js';
 import { Cubit } from '../util/cubit.js';
+import type { ThemeMode } from './theme_mode.js';
 
-export type ThemeMode = 'light' | 'dark';
+export type { ThemeMode } from './theme_mode.js';
 
 /** Published appearance states carry no data; each publication is a new object, so every one is heard. */
 export abstract class MainState {
@@ -12,19 +14,13 @@ export class ChangeThemeState extends MainState { readonly kind = 'theme' as con
 export class MainFontSizeUpdated extends MainState { readonly kind = 'fontSize' as const; }
 export class ChangeThemeSchemeState extends MainState { readonly kind = 'scheme' as const; }
 
-export const PREF_THEME_MODE = 'themeMode';
-export const PREF_THEME_SCHEME = 'themeScheme';
-export const PREF_FONT_SIZE_MULTIPLIER = 'fontSizeMultiplier';
-export const DEFAULT_FONT_SIZE_MULTIPLIER = 10.0;
-
 export interface SchemeList {
   /** Identifier texts of the colour schemes, in their order; empty admits any identifier. */
   readonly ids: readonly string[];
-  readonly defaultId: string;
 }
 
-/** Until the scheme list is known on the device, any identifier is kept and the default is the blue scheme. */
-export const OPEN_SCHEME_LIST: SchemeList = Object.freeze({ ids: [], defaultId: 'blue' });
+/** Until the scheme list is known on the device, any identifier is kept. */
+export const OPEN_SCHEME_LIST: SchemeList = Object.freeze({ ids: [] });
 
 /** The appearance controller: theme mode, colour scheme and font size multiplier, each kept as a preference. */
 export class MainCubit extends Cubit<MainState> {
@@ -34,11 +30,11 @@ export class MainCubit extends Cubit<MainState> {
 
   constructor(private readonly preferences: Preferences, private readonly schemes: SchemeList = OPEN_SCHEME_LIST) {
     super(new MainInitState());
-    const storedSize = preferences.getData(PREF_FONT_SIZE_MULTIPLIER);
-    this.multiplier = typeof storedSize === 'number' && Number.isFinite(storedSize) ? storedSize : DEFAULT_FONT_SIZE_MULTIPLIER;
-    this.mode = preferences.getData(PREF_THEME_MODE) === 'dark' ? 'dark' : 'light';
-    const storedScheme = preferences.getData(PREF_THEME_SCHEME);
-    this.scheme = typeof storedScheme === 'string' && this.knows(storedScheme) ? storedScheme : schemes.defaultId;
+    const defaultScheme = PREFERENCES.themeScheme.defaultValue;
+    if (!this.knows(defaultScheme)) throw new Error(`The scheme list lacks the default scheme ${JSON.stringify(defaultScheme)}`);
+    this.multiplier = readPreference(preferences, 'fontSizeMultiplier');
+    this.mode = readPreference(preferences, 'themeMode');
+    this.scheme = readPreference(preferences, 'themeScheme', (id) => this.knows(id));
   }
 
   get themeMode(): ThemeMode { return this.mode; }
@@ -48,21 +44,21 @@ export class MainCubit extends Cubit<MainState> {
 
   changeTheme(): void {
     this.mode = this.mode === 'light' ? 'dark' : 'light';
-    void this.preferences.saveData(PREF_THEME_MODE, this.mode);
+    void writePreference(this.preferences, 'themeMode', this.mode);
     this.emit(new ChangeThemeState());
   }
 
   updateFontSize(value: number): void {
     if (!Number.isFinite(value)) throw new RangeError(`A font size multiplier must be a number, got ${value}`);
     this.multiplier = value;
-    void this.preferences.saveData(PREF_FONT_SIZE_MULTIPLIER, value);
+    void writePreference(this.preferences, 'fontSizeMultiplier', value);
     this.emit(new MainFontSizeUpdated());
   }
 
   updateThemeScheme(id: string): void {
     if (!this.knows(id)) throw new RangeError(`No colour scheme is called ${JSON.stringify(id)}`);
     this.scheme = id;
-    void this.preferences.saveData(PREF_THEME_SCHEME, id);
+    void writePreference(this.preferences, 'themeScheme', id);
     this.emit(new ChangeThemeSchemeState());
   }
 

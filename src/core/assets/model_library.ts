@@ -1,5 +1,4 @@
 import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
-import { PREF_SELECTED_LORA, PREF_SELECTED_MODEL } from '../chat/chat_preferences.js';
 import { errorText } from '../util/errors.js';
 import { lastSegment, safeBaseName } from '../util/safe_name.js';
 import { joinPath } from './paths.js';
@@ -85,13 +84,13 @@ export async function importModelFile(c: AiChatCubit, isLora: boolean): Promise<
 
 /** Stores the model selection (without waiting for the store) and publishes it; the next start loads it. */
 export function selectModelFile(c: AiChatCubit, value: string): void {
-  c._savePreference(PREF_SELECTED_MODEL, value);
+  c._savePreference('selectedModelFile', value);
   c._update({ selectedModelFile: value });
 }
 
 /** Stores the adapter selection (without waiting for the store) and publishes it; the next start loads it. */
 export function selectLoraFile(c: AiChatCubit, value: string): void {
-  c._savePreference(PREF_SELECTED_LORA, value);
+  c._savePreference('selectedLoraFile', value);
   c._update({ selectedLoraFile: value });
 }
 

@@ -24,7 +24,7 @@ import { Cubit } from '../util/cubit.js';
 import { errorText } from '../util/errors.js';
 import type { AiChatDeps } from './ai_chat_deps.js';
 import type { AiChatStatePatch } from './ai_chat_state.js';
-import { AiChatState, DEFAULT_SELECTION } from './ai_chat_state.js';
+import { AiChatState } from './ai_chat_state.js';
 import type { AudioAnalysisStats } from './audio_analysis_stats.js';
 import { detectSoundEvents, transcribeWav, wavDurationSeconds } from './audio_understanding.js';
 import type { ChatMessage } from './chat_message.js';
@@ -36,7 +36,9 @@ import { sendAudioMessage, sendImageMessage } from './media_messages.js';
 import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './recording.js';
 import { appendStats, buildPrompt, extractStoryToJson, onSend, updateLastMessage } from './send.js';
 import { clearPendingSharedFile, convertSharedAudioToWav, handleSharedFiles, initSharingIntent } from './shared_files.js';
-import { PREF_ENABLE_THINKING, PREF_MAX_TOKENS, PREF_SELECTED_LORA, PREF_SELECTED_MODEL, PREF_USE_TRANSCRIPTION, readBool, readInt, readText } from './chat_preferences.js';
+import { readChatPreferences } from './chat_preferences.js';
+import type { PreferenceKey, PreferenceValueOf } from '../preferences/preference_keys.js';
+import { writePreference } from '../preferences/preference_keys.js';
 
 /**
  * The chat controller: owns the chat's resources and publishes its state as immutable records.
@@ -64,16 +66,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
   readonly initialized: Promise<void>;
 
   constructor(deps: AiChatDeps) {
-    const prefs = deps.preferences;
-    super(
-      AiChatState.initial({
-        enableThinking: readBool(prefs, PREF_ENABLE_THINKING, true),
-        maxTokens: readInt(prefs, PREF_MAX_TOKENS, 1024),
-        selectedModelFile: readText(prefs, PREF_SELECTED_MODEL, DEFAULT_SELECTION),
-        selectedLoraFile: readText(prefs, PREF_SELECTED_LORA, DEFAULT_SELECTION),
-        useAudioTranscription: readBool(prefs, PREF_USE_TRANSCRIPTION, true),
-      }),
-    );
+    super(AiChatState.initial(readChatPreferences(deps.preferences)));
     this._deps = deps;
     this._imagePicker = deps.imagePicker;
     this._filePicker = deps.filePicker;
@@ -151,23 +144,23 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   setMaxTokens(n: number): void {
     if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`The answer length limit must be a positive whole number, got ${n}`);
-    this._savePreference(PREF_MAX_TOKENS, BigInt(n));
+    this._savePreference('maxTokens', BigInt(n));
     this._update({ maxTokens: n });
   }
 
   setEnableThinking(enabled: boolean): void {
-    this._savePreference(PREF_ENABLE_THINKING, enabled);
+    this._savePreference('enableThinking', enabled);
     this._update({ enableThinking: enabled });
   }
 
   setUseAudioTranscription(enabled: boolean): void {
-    this._savePreference(PREF_USE_TRANSCRIPTION, enabled);
+    this._savePreference('useAudioTranscription', enabled);
     this._update({ useAudioTranscription: enabled });
   }
 
   /** Starts a preference write without waiting; a failed write is logged. */
-  _savePreference(key: string, value: string | bigint | number | boolean): void {
-    this._deps.preferences.saveData(key, value).then(
+  _savePreference<K extends PreferenceKey>(key: K, value: PreferenceValueOf<K>): void {
+    writePreference(this._deps.preferences, key, value).then(
       (ok) => { if (!ok) this._deps.log.warn(`Could not store the preference ${key}`); },
       (error: unknown) => this._deps.log.warn(`Could not store the preference ${key}: ${errorText(error)}`),
     );

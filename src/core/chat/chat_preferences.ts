@@ -1,24 +1,22 @@
 import type { Preferences } from '../ports/preferences.js';
+import { readPreference } from '../preferences/preference_keys.js';
 
-export const PREF_ENABLE_THINKING = 'enableThinking';
-export const PREF_MAX_TOKENS = 'maxTokens';
-export const PREF_SELECTED_MODEL = 'selectedModelFile';
-export const PREF_SELECTED_LORA = 'selectedLoraFile';
-export const PREF_USE_TRANSCRIPTION = 'useAudioTranscription';
-
-// Readers take a stored value only when it has the type the key is written with; anything else counts as absent.
-
-export function readBool(prefs: Preferences, key: string, fallback: boolean): boolean {
-  const value = prefs.getData(key);
-  return typeof value === 'boolean' ? value : fallback;
+/** The chat controller's five preferences as its state holds them. */
+export interface ChatPreferences {
+  readonly enableThinking: boolean;
+  readonly maxTokens: number;
+  readonly selectedModelFile: string;
+  readonly selectedLoraFile: string;
+  readonly useAudioTranscription: boolean;
 }
 
-export function readInt(prefs: Preferences, key: string, fallback: number): number {
-  const value = prefs.getData(key);
-  return typeof value === 'bigint' ? Number(value) : fallback;
-}
-
-export function readText(prefs: Preferences, key: string, fallback: string): string {
-  const value = prefs.getData(key);
-  return typeof value === 'string' ? value : fallback;
+/** Reads the five chat preferences, each with its default when nothing usable is stored. */
+export function readChatPreferences(prefs: Preferences): ChatPreferences {
+  return {
+    enableThinking: readPreference(prefs, 'enableThinking'),
+    maxTokens: Number(readPreference(prefs, 'maxTokens')),
+    selectedModelFile: readPreference(prefs, 'selectedModelFile'),
+    selectedLoraFile: readPreference(prefs, 'selectedLoraFile'),
+    useAudioTranscription: readPreference(prefs, 'useAudioTranscription'),
+  };
 }

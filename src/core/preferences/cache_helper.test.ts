@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../ports/log.fake.js';
 import type { PreferenceStore, PreferenceValue, Preferences } from '../ports/preferences.js';
 import { MemoryPreferenceStore } from '../ports/preferences.fake.js';
-import { CacheHelper, preferenceTypeOf } from './cache_helper.js';
-import { PREFERENCE_KEYS } from './preference_keys.js';
+import { CacheHelper } from './cache_helper.js';
+import { preferenceTypeOf } from './preference_keys.js';
 
 afterEach(() => CacheHelper.resetForTests());
 
@@ -66,18 +66,5 @@ describe('CacheHelper', () => {
     await expect(CacheHelper.saveData('maxTokens', 5n)).resolves.toBe(false);
     expect(CacheHelper.getData('maxTokens')).toBe(5n);
     expect(log.messages('error')).toEqual(['Could not store the preference maxTokens: disk full']);
-  });
-
-  it('knows the eight keys with their types and defaults', () => {
-    expect(Object.fromEntries(Object.entries(PREFERENCE_KEYS).map(([k, v]) => [k, [v.type, v.defaultValue]]))).toEqual({
-      enableThinking: ['boolean', true],
-      maxTokens: ['integer', 1024n],
-      selectedModelFile: ['text', '__default__'],
-      selectedLoraFile: ['text', '__default__'],
-      useAudioTranscription: ['boolean', true],
-      fontSizeMultiplier: ['floating point', 10],
-      themeMode: ['text', 'light'],
-      themeScheme: ['text', null],
-    });
   });
 });

@@ -1,18 +1,7 @@
 import type { DiagnosticLog } from '../ports/log.js';
 import type { PreferenceStore, PreferenceValue } from '../ports/preferences.js';
 import { errorText } from '../util/errors.js';
-import type { PreferenceType } from './preference_keys.js';
-
-/** The stored type a value is written with, decided from its run-time type. */
-export function preferenceTypeOf(value: unknown): PreferenceType {
-  switch (typeof value) {
-    case 'string': return 'text';
-    case 'bigint': return 'integer';
-    case 'number': return 'floating point';
-    case 'boolean': return 'boolean';
-    default: throw new TypeError(`A preference must be text, an integer (bigint), a number or a boolean, got ${typeof value}`);
-  }
-}
+import { preferenceTypeOf } from './preference_keys.js';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

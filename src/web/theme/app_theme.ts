@@ -8,16 +8,19 @@ const DARK_PRIMARY = '#90caf9';
 
 export const APP_FONT_FAMILY = '"DINNext", sans-serif';
 
-/** The theme for the appearance state: light with the app's font, dark with the default one. */
+/**
+ * The theme for the device's appearance state: light with the app's font, dark with the default one.
+ * Until the state has arrived (null) the window draws the light one.
+ */
 export function appTheme(main: WireMainState | null): Theme {
-  const mode = main?.themeMode ?? 'light';
+  const dark = main?.themeMode === 'dark';
   return createTheme({
     palette: {
-      mode,
-      primary: { main: mode === 'dark' ? DARK_PRIMARY : DEFAULT_PRIMARY },
-      secondary: { main: mode === 'dark' ? '#b0bec5' : '#546e7a' },
+      mode: dark ? 'dark' : 'light',
+      primary: { main: dark ? DARK_PRIMARY : DEFAULT_PRIMARY },
+      secondary: { main: dark ? '#b0bec5' : '#546e7a' },
     },
-    ...(mode === 'light' ? { typography: { fontFamily: APP_FONT_FAMILY } } : {}),
+    ...(dark ? {} : { typography: { fontFamily: APP_FONT_FAMILY } }),
     transitions: { duration: { standard: 200 } },
   });
 }
