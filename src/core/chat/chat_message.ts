@@ -2,7 +2,7 @@ import type { DiagnosticLog } from '../ports/log.js';
 import { ChatUser } from './chat_user.js';
 import { Instant } from './instant.js';
 import type { JsonMap, JsonValue } from './json.js';
-import { consoleLog, optionalMap, optionalText, requireMap, requiredInteger, writeEntries } from './json_fields.js';
+import { throwingLog, optionalMap, optionalText, requireMap, requiredInteger, writeEntries } from './json_fields.js';
 import { QuickReplies } from './quick_replies.js';
 
 /** An extra control drawn under a message's text by the screen; never stored. */
@@ -60,9 +60,9 @@ export class ChatMessage {
   /**
    * The stored form: "id", "userName", "text", "image", "video", "createdAt" (milliseconds since the
    * epoch, rounded down), "user", "quickReplies", "customProperties"; an empty field is null.
-   * "buttons" is never written. A failing entry is logged and the map ends before it.
+   * "buttons" is never written. A failing entry is logged and the map ends before it (without a log, it is thrown).
    */
-  toJson(log: DiagnosticLog = consoleLog): JsonMap {
+  toJson(log: DiagnosticLog = throwingLog): JsonMap {
     return writeEntries(`message ${this.id ?? '(no id)'}`, [
       ['id', () => this.id ?? null],
       ['userName', () => this.userName ?? null],
@@ -113,7 +113,13 @@ export class ChatMessage {
   }
 }
 
-/** A random version-4 UUID from the platform's cryptographic random source (Web Crypto, present in Node and browsers). */
+/**
+ * A random version-4 UUID for a message built without an id (tests and tools). The program's own
+ * messages take their ids from the IdGenerator port; this fallback needs no platform source, so it
+ * draws on Math.random.
+ */
 function newMessageId(): string {
-  return globalThis.crypto.randomUUID();
+  const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const variant = (8 + Math.floor(Math.random() * 4)).toString(16);
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-${variant}${hex(3)}-${hex(12)}`;
 }

@@ -1,6 +1,6 @@
 import type { DiagnosticLog } from '../ports/log.js';
 import type { JsonMap } from './json.js';
-import { consoleLog, optionalInteger, optionalMap, optionalText, requireMap, writeEntries } from './json_fields.js';
+import { throwingLog, optionalInteger, optionalMap, optionalText, requireMap, writeEntries } from './json_fields.js';
 
 /** A colour as its 32-bit ARGB value (alpha in bits 24–31, red 16–23, green 8–15, blue 0–7). */
 export class Color {
@@ -56,9 +56,9 @@ export class ChatUser implements ChatUserFields {
   /**
    * "uid", "name", "firstName", "lastName", "avatar", "containerColor", "color", "customProperties";
    * an empty field is null, a colour its 32-bit ARGB integer. A failing entry is logged and the map
-   * ends before it.
+   * ends before it (without a log, it is thrown).
    */
-  toJson(log: DiagnosticLog = consoleLog): JsonMap {
+  toJson(log: DiagnosticLog = throwingLog): JsonMap {
     return writeEntries('a chat user', [
       ['uid', () => this.uid ?? null],
       ['name', () => this.name ?? null],

@@ -92,5 +92,9 @@ export function writeEntries(what: string, entries: readonly JsonEntry[], log: D
   return out;
 }
 
-/** Where JSON writers report a failure when their caller gives no log: the console. */
-export const consoleLog: DiagnosticLog = console;
+/** What JSON writers do with a failure when their caller gives no log: throw it to the caller. */
+export const throwingLog: DiagnosticLog = {
+  info: (message) => { throw new Error(message); },
+  warn: (message) => { throw new Error(message); },
+  error: (message) => { throw new Error(message); },
+};
