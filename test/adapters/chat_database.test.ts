@@ -45,6 +45,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// What every chat history does is asked in test/contracts/chat_history_contract.test.ts; here is what
+// belongs to the file.
 describe('ChatDatabase', () => {
   it('creates the file with the one table, version 1 and a WAL journal on the first load', async () => {
     expect(existsSync(file())).toBe(false);
@@ -74,29 +76,11 @@ describe('ChatDatabase', () => {
     });
   });
 
-  it('loads by creation time whatever the order of saving, times before 1970 included', async () => {
-    for (const [id, ms] of [['c', 3000], ['a', -5000], ['d', 4000], ['b', 0]] as const) await db.saveMessage(message(id, id, ms));
-    expect((await db.loadMessages()).map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
-  });
-
-  it('deletes by a bound id; an id without a row changes nothing', async () => {
-    for (const id of ['a', 'b']) await db.saveMessage(message(id, id, 1));
-    await db.deleteMessage('missing');
-    await db.deleteMessage("a' OR '1'='1");
-    expect((await db.loadMessages()).map((m) => m.id)).toEqual(['a', 'b']);
-    await db.deleteMessage('a');
-    expect((await db.loadMessages()).map((m) => m.id)).toEqual(['b']);
-  });
-
   it('clears every row and keeps the file and its table', async () => {
     for (const id of ['a', 'b']) await db.saveMessage(message(id, id, 1));
     await db.clearAll();
     expect(await db.loadMessages()).toEqual([]);
     raw((conn) => expect(conn.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 0 }));
-  });
-
-  it('refuses to store a message without an id', async () => {
-    await expect(db.saveMessage(message(null, 'x', 1))).rejects.toThrow(/without an id/);
   });
 
   it('skips unreadable rows, leaves them in the file and names them in the log', async () => {

@@ -1,10 +1,12 @@
-import type { ChatMessage } from '../chat/chat_message.js';
+import { ChatMessage } from '../chat/chat_message.js';
 import type { ChatHistoryStore } from './chat_history.js';
+import { RecordingLog } from './log.fake.js';
 
 /**
- * The chat history in memory, ordered like the database: by creation millisecond, a replaced
- * message moving behind the others of its millisecond. `holdLoads` keeps `loadMessages` waiting
- * so tests can act while the history is still loading.
+ * The chat history in memory, kept like the database keeps it: each message in its stored (JSON)
+ * form, so what comes back has whole milliseconds and no buttons, ordered by creation millisecond,
+ * a replaced message moving behind the others of its millisecond. `holdLoads` keeps `loadMessages`
+ * waiting so tests can act while the history is still loading.
  */
 export class MemoryChatHistory implements ChatHistoryStore {
   private readonly rows = new Map<string, ChatMessage>();
@@ -53,8 +55,12 @@ export class MemoryChatHistory implements ChatHistoryStore {
   }
 
   private put(message: ChatMessage): void {
-    if (message.id === undefined) throw new Error('A stored message needs an id');
+    if (message.id === undefined) throw new Error('A message without an id cannot be stored');
+    const failures = new RecordingLog();
+    const json = message.toJson(failures);
+    if (!('customProperties' in json)) throw new Error(`Message ${message.id} could not be written as JSON: ${failures.messages().join('; ')}`);
+    const stored = ChatMessage.fromJson(JSON.parse(JSON.stringify(json)));
     this.rows.delete(message.id);
-    this.rows.set(message.id, message);
+    this.rows.set(message.id, stored);
   }
 }
