@@ -14,6 +14,7 @@ import type { PickUploads } from '../adapters/browser/pick_uploads.js';
 import type { WindowRegistry } from '../adapters/browser/window_registry.js';
 import type { LocalShareIntake } from '../adapters/node/share_intake.js';
 import { routes, wireLimits } from '../protocol/routes.js';
+import { ReceivedFiles } from './files/received_files.js';
 import { registerFileRoutes } from './routes/file_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
 import { registerShareRoutes } from './routes/share_routes.js';
@@ -78,6 +79,9 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
 
   const sync = new SyncHub(deps.chat, mainCubitSource(deps.main), deps.catalogue, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
+  const received = new ReceivedFiles([deps.documentsDir, deps.uploadsDir]);
+  const stopFollowing = received.follow(deps.chat);
+  app.addHook('onClose', async () => stopFollowing());
 
   app.addHook('onRequest', makeRequestGuard({ token: deps.token, port, extraHostNames: deps.extraHostNames ?? [] }));
   app.addHook('onSend', async (request, reply, payload) => {
@@ -105,7 +109,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
       windows: deps.windows,
       log: deps.log,
       context: (windowId) => ({
-        chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId,
+        chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId, received,
         discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),
       }),
     });

@@ -5,6 +5,7 @@ import { ChatMessage } from '../core/chat/chat_message.js';
 import { nowInstant } from '../core/chat/now.js';
 import type { CommandArgs, CommandName } from '../protocol/commands.js';
 import { commandSchemas } from '../protocol/commands.js';
+import type { ReceivedFiles } from './files/received_files.js';
 import type { SyncHub } from './sync/sync_hub.js';
 
 /** What a command may act on, and the window that sent it. */
@@ -14,6 +15,8 @@ export interface CommandContext {
   readonly catalogue: readonly DownloadableAsset[];
   readonly sync: SyncHub;
   readonly windowId: string;
+  /** The files a window may name: only those the device received. */
+  readonly received: ReceivedFiles;
   /** Removes uploaded copies of model files once no import needs them. */
   readonly discardImportUploads: () => Promise<void>;
 }
@@ -46,14 +49,28 @@ const handlers: { readonly [K in CommandName]: Handler<K> } = {
     createdAt: nowInstant(chat),
   })),
   extractStoryToJson: ({ chat }) => chat.extractStoryToJson(),
-  sendImageMessage: ({ chat }, { path, caption }) => chat.sendImageMessage(path, caption),
-  sendAudioMessage: ({ chat }, { path, displayName, caption }) => chat.sendAudioMessage(path, displayName, caption),
+  sendImageMessage: async ({ chat, received }, { path, caption }) => {
+    await received.check(path);
+    chat.sendImageMessage(path, caption);
+  },
+  sendAudioMessage: async ({ chat, received }, { path, displayName, caption }) => {
+    await received.check(path);
+    chat.sendAudioMessage(path, displayName, caption);
+  },
   startRecording: ({ chat }) => chat.startRecording(),
   stopRecording: ({ chat }) => chat.stopRecording(),
-  pickAudioFile: ({ chat }) => chat.pickAudioFile(),
-  toggleAudioPlayback: ({ chat }, { path }) => chat.toggleAudioPlayback(path),
-  pickGalleryImage: ({ chat }) => chat.pickGalleryImage(),
-  pickCameraImage: ({ chat }) => chat.pickCameraImage(),
+  // A picked file is an upload the device received; the window hands its path back to send it.
+  pickAudioFile: async ({ chat, received }) => {
+    const picked = await chat.pickAudioFile();
+    received.add(picked?.path);
+    return picked;
+  },
+  toggleAudioPlayback: async ({ chat, received }, { path }) => {
+    await received.check(path);
+    return chat.toggleAudioPlayback(path);
+  },
+  pickGalleryImage: async ({ chat, received }) => received.add(await chat.pickGalleryImage()),
+  pickCameraImage: async ({ chat, received }) => received.add(await chat.pickCameraImage()),
   clearPendingSharedFile: ({ chat }) => chat.clearPendingSharedFile(),
   openSearch: ({ chat }) => chat.openSearch(),
   updateSearchQuery: ({ chat }, { text }) => chat.updateSearchQuery(text),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp, TestWindow } from './test_app.js';
-import { startTestApp } from './test_app.js';
+import { dropFile, startTestApp } from './test_app.js';
 
 let app: TestApp;
 let window: TestWindow;
@@ -43,7 +43,8 @@ describe('commands that are refused', () => {
 
   it('a failing operation answers its error text and leaves the state as it was', async () => {
     window.onDevice = (request) => { if (request.kind === 'play') throw new Error('NotAllowedError: play() was refused'); return null; };
-    const refused = await window.call('toggleAudioPlayback', { path: '/docs/a.wav' });
+    const path = await dropFile(app, window, 'a.wav', 'RIFF');
+    const refused = await window.call('toggleAudioPlayback', { path });
     expect(refused).toMatchObject({ ok: false, error: 'NotAllowedError: play() was refused' });
     expect(window.chat.playingState).toEqual({});
   });

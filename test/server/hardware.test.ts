@@ -1,10 +1,10 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toPcm16, tone } from '../fixtures/audio/wav.js';
 import type { DeviceRequest } from '../../src/protocol/device.js';
 import type { TestApp, TestWindow } from './test_app.js';
-import { readPcmWav, startTestApp } from './test_app.js';
+import { dropFile, readPcmWav, startTestApp } from './test_app.js';
 
 let app: TestApp;
 beforeEach(async () => { app = await startTestApp({ pickLimits: { image: 64 * 1024 } }); });
@@ -82,9 +82,8 @@ describe('recording through the window', () => {
 
 describe('playback in the window', () => {
   it('plays the file served by the device; the window\'s completion clears the flag', async () => {
-    const path = join(app.dataDir, 'documents', 'voice_5.wav');
-    await writeFile(path, 'RIFF-bytes');
     const window = await app.window();
+    const path = await dropFile(app, window, 'voice_5.wav', 'RIFF-bytes');
     await window.run('toggleAudioPlayback', { path });
     const play = window.deviceRequests.find((r) => r.kind === 'play');
     expect(play?.kind === 'play' && play.url).toBeTruthy();

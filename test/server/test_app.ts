@@ -70,7 +70,7 @@ export class TestWindow {
 
   private constructor(readonly socket: WebSocket) {}
 
-  static async open(app: TestApp, headers: Record<string, string> = app.headers): Promise<TestWindow> {
+  static async open(app: Pick<TestApp, 'host' | 'headers'>, headers: Record<string, string> = app.headers): Promise<TestWindow> {
     const socket = new WebSocket(`ws://${app.host}${routes.socket}`, { headers });
     const window = new TestWindow(socket);
     socket.on('message', (data, isBinary) => { if (!isBinary) window.receive(data.toString()); });
@@ -166,6 +166,20 @@ export class TestWindow {
       this.socket.close();
     });
   }
+}
+
+/**
+ * Drops a file onto the window, as a user would: the device receives a copy and offers it as the
+ * pending shared file. Answers the copy's path, which commands may then name.
+ */
+export async function dropFile(app: Pick<TestApp, 'origin' | 'headers'>, window: TestWindow, name: string, body: string | Uint8Array): Promise<string> {
+  const response = await fetch(`${app.origin}${routes.dropUpload}?name=${encodeURIComponent(name)}`, {
+    method: 'POST', headers: app.headers, body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
+  });
+  if (!response.ok) throw new Error(`The drop failed: ${await response.text()}`);
+  const { path } = (await response.json()) as { path: string };
+  await window.until(() => window.chat.pendingSharedFile?.path === path, 'the dropped file on offer');
+  return path;
 }
 
 /** Reads a PCM WAV file, checking that its sizes agree with its length: its format and samples. */

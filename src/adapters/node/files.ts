@@ -1,6 +1,8 @@
 import type { FileHandle } from 'node:fs/promises';
-import { access, copyFile, mkdir, open, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, open, readdir, rename, stat } from 'node:fs/promises';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
+import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
 
 /**
  * The file system of the device. The documents and databases directories live in the data
@@ -55,9 +57,37 @@ export class NodeFileSystem implements FileSystem {
     return new StreamedFile(await open(path, 'w'));
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = await readFile(path);
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  /**
+   * Opened without blocking, so a pipe with no writer cannot hold the read (or a thread of the pool)
+   * for ever; the type and size are those of what was opened, and no more than the limit is read even
+   * when the file grows meanwhile.
+   */
+  async readBytes(path: string, maxBytes = DEFAULT_READ_LIMIT_BYTES): Promise<Uint8Array> {
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error(`Cannot read ${path}: not a regular file`);
+      const tooLarge = () => new Error(`Cannot read ${path}: it is larger than the limit of ${sizeText(maxBytes)}`);
+      if (info.size > maxBytes) throw tooLarge();
+      // One byte more than expected shows a file that grew; past the limit it is refused.
+      let bytes = new Uint8Array(info.size + 1);
+      let length = 0;
+      for (;;) {
+        if (length === bytes.length) {
+          if (length > maxBytes) throw tooLarge();
+          const larger = new Uint8Array(Math.min(maxBytes + 1, bytes.length * 2));
+          larger.set(bytes);
+          bytes = larger;
+        }
+        const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (length > maxBytes) throw tooLarge();
+      return bytes.subarray(0, length);
+    } finally {
+      await handle.close();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -190,6 +220,10 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number)
     total -= bytesWritten;
     ({ bytesWritten } = await handle.writev(chunks));
   }
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
 function isMissing(error: unknown): boolean {

@@ -4,6 +4,8 @@ import type { AiChatCubit } from './ai_chat_cubit.js';
 
 /** Images whose longer side is at most this are sent as they are; larger ones are shrunk to it. */
 export const MAX_IMAGE_SIDE = 384;
+/** Largest image file that is read for the model; a larger one fails the send. */
+export const MAX_IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** Rounds to the nearest integer, halves away from zero. */
 function roundHalfAwayFromZero(value: number): number {
@@ -23,7 +25,7 @@ export function downscaledSize(width: number, height: number): { width: number; 
 
 /** The image file as the model's image part, shrunk when it is large. A file that cannot be read fails. */
 export async function prepareImagePart(c: AiChatCubit, path: string): Promise<ChatPart> {
-  const original = await c._deps.files.readBytes(path);
+  const original = await c._deps.files.readBytes(path, MAX_IMAGE_FILE_BYTES);
   const prepared = await c._downscaleImageBytesIfNeeded(original);
   c._deps.log.info(`Image part: ${original.length} bytes read, ${prepared.length} bytes sent`);
   return { type: 'image', bytes: prepared };

@@ -1,4 +1,5 @@
 import type { DirEntry, FileSystem, WritableFile } from './files.js';
+import { DEFAULT_READ_LIMIT_BYTES } from './files.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -66,9 +67,10 @@ export class MemoryFileSystem implements FileSystem {
     };
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, maxBytes = DEFAULT_READ_LIMIT_BYTES): Promise<Uint8Array> {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`No such file: ${path}`);
+    if (bytes.length > maxBytes) throw new Error(`Cannot read ${path}: it is larger than ${maxBytes} bytes`);
     return bytes.slice();
   }
 

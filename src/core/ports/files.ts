@@ -18,6 +18,9 @@ export interface WritableFile {
   abort(): Promise<void>;
 }
 
+/** Largest file `readBytes` reads when the caller names no limit. */
+export const DEFAULT_READ_LIMIT_BYTES = 256 * 1024 * 1024;
+
 /** The file system as the core sees it. Paths are absolute and joined with "/". */
 export interface FileSystem {
   documentsDir(): Promise<string>;
@@ -28,7 +31,11 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Opens the file for writing, replacing any earlier content. */
   openWrite(path: string): Promise<WritableFile>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Reads a whole regular file. Fails for anything else (a folder, a device, a pipe, a socket) without
+   * waiting on it, and for a file of more than `maxBytes` (by default `DEFAULT_READ_LIMIT_BYTES`).
+   */
+  readBytes(path: string, maxBytes?: number): Promise<Uint8Array>;
   /** Renames, replacing a file already at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Copies, replacing a file already at `to`. */
