@@ -24,7 +24,7 @@ export interface TestBrowser {
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<TestBrowser> {
-  if (!existsSync(CHROMIUM)) throw new Error(`No Chromium at ${CHROMIUM}: apt-get install -y chromium`);
+  if (!existsSync(CHROMIUM)) throw new Error(`No Chromium at ${CHROMIUM}: npm run system-packages`);
   const profile = await mkdtemp(join(tmpdir(), 'nuvari-chromium-'));
   const args = [
     '--disable-gpu',

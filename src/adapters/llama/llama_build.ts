@@ -224,7 +224,7 @@ export async function ensureBuild(options: BuildOptions): Promise<LlamaBuild> {
       if (missing.length > 0) {
         throw new Error(
           `Cannot build llama-server: this machine lacks ${missing.join(', ')}. ` +
-            'Install them (Debian/Ubuntu: apt-get install cmake g++ git), ' +
+            'Install them (on Debian or Ubuntu: npm run system-packages), ' +
             'or point NUVARI_LLAMA_SERVER at an existing llama-server.',
         );
       }
