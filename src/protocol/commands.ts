@@ -3,101 +3,99 @@
 // an extra key is refused with an error reply and changes nothing.
 import { z } from 'zod';
 
+import type { ImportOutcome } from '../core/assets/model_library.js';
+import type { PickedFile } from '../core/ports/pickers.js';
+
+export type { ImportOutcome } from '../core/assets/model_library.js';
+export type { PickedFile } from '../core/ports/pickers.js';
+
+declare const resultType: unique symbol;
+
+/** What a command answers: a type only, carried by the table for the handlers and the window. */
+export interface Returns<R> {
+  readonly [resultType]?: R;
+}
+
+/** The command answers `R` (JSON; the reply carries null for "nothing"). */
+function returns<R>(): Returns<R> {
+  return {};
+}
+
+/** The command answers nothing: its reply carries null. */
+const nothing: Returns<void> = returns<void>();
+
+/** One command: the schema its arguments must pass and the type of its answer. */
+export interface CommandSpec<A extends z.ZodType = z.ZodType, R = unknown> {
+  readonly args: A;
+  readonly result: Returns<R>;
+}
+
 const text = z.string().max(200_000);
 const path = z.string().min(1).max(4096);
 const none = z.strictObject({});
 
-export const commandSchemas = {
+/**
+ * Every command a window may send. The device's handler table must match it (`satisfies`), and the
+ * window's `call` takes its argument and answer types from it, so neither side can drift from the other.
+ */
+export const commands = {
   // sending
-  onSend: z.strictObject({ text }),
-  extractStoryToJson: none,
-  sendImageMessage: z.strictObject({ path, caption: text }),
-  sendAudioMessage: z.strictObject({ path, displayName: z.string().max(1024), caption: text }),
+  onSend: { args: z.strictObject({ text }), result: nothing },
+  extractStoryToJson: { args: none, result: nothing },
+  sendImageMessage: { args: z.strictObject({ path, caption: text }), result: nothing },
+  sendAudioMessage: { args: z.strictObject({ path, displayName: z.string().max(1024), caption: text }), result: nothing },
   // recording, playback, pickers
-  startRecording: none,
-  stopRecording: none,
-  pickAudioFile: none,
-  toggleAudioPlayback: z.strictObject({ path }),
-  pickGalleryImage: none,
-  pickCameraImage: none,
+  startRecording: { args: none, result: nothing },
+  stopRecording: { args: none, result: nothing },
+  /** The chosen audio file, or null when the user cancelled. */
+  pickAudioFile: { args: none, result: returns<PickedFile | null>() },
+  toggleAudioPlayback: { args: z.strictObject({ path }), result: nothing },
+  /** The path of the chosen image on the device, or null when the user cancelled. */
+  pickGalleryImage: { args: none, result: returns<string | null>() },
+  pickCameraImage: { args: none, result: returns<string | null>() },
   // shared files
-  clearPendingSharedFile: none,
+  clearPendingSharedFile: { args: none, result: nothing },
   // search
-  openSearch: none,
-  updateSearchQuery: z.strictObject({ text }),
-  closeSearch: none,
+  openSearch: { args: none, result: nothing },
+  updateSearchQuery: { args: z.strictObject({ text }), result: nothing },
+  closeSearch: { args: none, result: nothing },
   // editable texts: the window where the user types reports its text
-  setInputText: z.strictObject({ text }),
-  setSearchText: z.strictObject({ text }),
+  setInputText: { args: z.strictObject({ text }), result: nothing },
+  setSearchText: { args: z.strictObject({ text }), result: nothing },
   // settings
-  setMaxTokens: z.strictObject({ n: z.number().int().min(1).max(1_000_000) }),
-  setEnableThinking: z.strictObject({ enabled: z.boolean() }),
-  setUseAudioTranscription: z.strictObject({ enabled: z.boolean() }),
+  setMaxTokens: { args: z.strictObject({ n: z.number().int().min(1).max(1_000_000) }), result: nothing },
+  setEnableThinking: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
+  setUseAudioTranscription: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
   // history
-  deleteMessage: z.strictObject({ id: z.string().min(1).max(200) }),
-  clearHistory: none,
+  deleteMessage: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
+  clearHistory: { args: none, result: nothing },
   // catalogue, downloads, library
-  refreshDownloadedAssets: none,
-  downloadAsset: z.strictObject({ fileName: z.string().min(1).max(512) }),
-  refreshModelLibrary: none,
-  importModelFile: z.strictObject({ isLora: z.boolean() }),
-  selectModelFile: z.strictObject({ value: z.string().min(1).max(512) }),
-  selectLoraFile: z.strictObject({ value: z.string().min(1).max(512) }),
-  setLoraScale: z.strictObject({ scale: z.number().finite().min(0).max(10) }),
-  // appearance
-  changeTheme: none,
-  updateFontSize: z.strictObject({ value: z.number().finite().min(1).max(100) }),
-  updateThemeScheme: z.strictObject({ id: z.string().min(1).max(200) }),
-} as const;
-
-export type CommandName = keyof typeof commandSchemas;
-export type CommandArgs<K extends CommandName> = z.infer<(typeof commandSchemas)[K]>;
-
-export interface PickedFileResult {
-  readonly name: string;
-  readonly path: string;
-}
-
-export type ImportOutcomeResult =
-  | { readonly kind: 'imported'; readonly fileName: string }
-  | { readonly kind: 'message'; readonly text: string }
-  | { readonly kind: 'nothing' };
-
-/** What each command answers when it succeeds (null for operations without a result). */
-export interface CommandResults {
-  onSend: null;
-  extractStoryToJson: null;
-  sendImageMessage: null;
-  sendAudioMessage: null;
-  startRecording: null;
-  stopRecording: null;
-  pickAudioFile: PickedFileResult | null;
-  toggleAudioPlayback: null;
-  pickGalleryImage: string | null;
-  pickCameraImage: string | null;
-  clearPendingSharedFile: null;
-  openSearch: null;
-  updateSearchQuery: null;
-  closeSearch: null;
-  setInputText: null;
-  setSearchText: null;
-  setMaxTokens: null;
-  setEnableThinking: null;
-  setUseAudioTranscription: null;
-  deleteMessage: null;
-  clearHistory: null;
-  refreshDownloadedAssets: null;
+  refreshDownloadedAssets: { args: none, result: nothing },
   /** The notice text for the user, or null when there is nothing to say. */
-  downloadAsset: string | null;
-  refreshModelLibrary: null;
-  importModelFile: ImportOutcomeResult;
-  selectModelFile: null;
-  selectLoraFile: null;
-  setLoraScale: null;
-  changeTheme: null;
-  updateFontSize: null;
-  updateThemeScheme: null;
-}
+  downloadAsset: { args: z.strictObject({ fileName: z.string().min(1).max(512) }), result: returns<string | null>() },
+  refreshModelLibrary: { args: none, result: nothing },
+  importModelFile: { args: z.strictObject({ isLora: z.boolean() }), result: returns<ImportOutcome>() },
+  selectModelFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },
+  selectLoraFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },
+  setLoraScale: { args: z.strictObject({ scale: z.number().finite().min(0).max(10) }), result: nothing },
+  // appearance
+  changeTheme: { args: none, result: nothing },
+  updateFontSize: { args: z.strictObject({ value: z.number().finite().min(1).max(100) }), result: nothing },
+  updateThemeScheme: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
+} as const satisfies Readonly<Record<string, CommandSpec>>;
+
+type Commands = typeof commands;
+
+export type CommandName = keyof Commands;
+
+/** The arguments a window sends with a command. */
+export type CommandArgs<K extends CommandName> = z.input<Commands[K]['args']>;
+
+/** The arguments a handler receives, once they passed the schema. */
+export type CheckedCommandArgs<K extends CommandName> = z.output<Commands[K]['args']>;
+
+/** What a command answers when it succeeds (`void`: nothing, sent as null). */
+export type CommandResult<K extends CommandName> = Commands[K]['result'] extends Returns<infer R> ? R : never;
 
 /** Window → device: run a command. `id` is the window's own number for matching the reply. */
 export interface CallFrame<K extends CommandName = CommandName> {

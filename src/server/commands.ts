@@ -3,8 +3,8 @@ import type { MainCubit } from '../core/appearance/main_cubit.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import { ChatMessage } from '../core/chat/chat_message.js';
 import { nowInstant } from '../core/chat/now.js';
-import type { CommandArgs, CommandName } from '../protocol/commands.js';
-import { commandSchemas } from '../protocol/commands.js';
+import type { CheckedCommandArgs, CommandName, CommandResult } from '../protocol/commands.js';
+import { commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';
 import type { SyncHub } from './sync/sync_hub.js';
 
@@ -21,7 +21,20 @@ export interface CommandContext {
   readonly discardImportUploads: () => Promise<void>;
 }
 
-type Handler<K extends CommandName> = (ctx: CommandContext, args: CommandArgs<K>) => unknown;
+/**
+ * What a handler may give back for a command that answers `R`: `R` itself, or undefined where `R`
+ * admits null (the reply carries null for both), at once or as a promise.
+ */
+type HandlerResult<R> = [R] extends [void] ? void : R | (null extends R ? undefined : never);
+
+/** Runs one command: its checked arguments in, the answer the window expects out. */
+export type CommandHandler<K extends CommandName> = (
+  ctx: CommandContext,
+  args: CheckedCommandArgs<K>,
+) => HandlerResult<CommandResult<K>> | Promise<HandlerResult<CommandResult<K>>>;
+
+/** One handler for every command of the table, and nothing else. */
+export type CommandHandlers = { readonly [K in CommandName]: CommandHandler<K> };
 
 /** A command that was refused before it ran; nothing changed. */
 export class CommandRefused extends Error {
@@ -40,7 +53,7 @@ function storedMessage(ctx: CommandContext, id: string): ChatMessage {
   return message;
 }
 
-const handlers: { readonly [K in CommandName]: Handler<K> } = {
+const handlers = {
   onSend: ({ chat }, { text }) => chat.onSend(new ChatMessage({
     id: chat._deps.ids.uuidV4(),
     text,
@@ -99,22 +112,22 @@ const handlers: { readonly [K in CommandName]: Handler<K> } = {
   changeTheme: ({ main }) => main.changeTheme(),
   updateFontSize: ({ main }, { value }) => main.updateFontSize(value),
   updateThemeScheme: ({ main }, { id }) => main.updateThemeScheme(id),
-};
+} satisfies CommandHandlers;
 
 function isCommandName(op: string): op is CommandName {
-  return Object.hasOwn(commandSchemas, op);
+  return Object.hasOwn(commands, op);
 }
 
 /** Checks a command against its schema; throws `CommandRefused` with the reason. */
 export function checkCommand(op: string, args: unknown): { run: (ctx: CommandContext) => unknown } {
   if (!isCommandName(op)) throw new CommandRefused(`Unknown command: ${JSON.stringify(op.slice(0, 100))}`);
-  const parsed = commandSchemas[op].safeParse(args ?? {});
+  const parsed = commands[op].args.safeParse(args ?? {});
   if (!parsed.success) {
     const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'args'}: ${issue.message}`).join('; ');
     throw new CommandRefused(`Wrong arguments for ${op}: ${issues}`);
   }
-  const handler = handlers[op] as Handler<CommandName>;
-  return { run: (ctx) => handler(ctx, parsed.data as CommandArgs<CommandName>) };
+  const handler = handlers[op] as CommandHandler<CommandName>;
+  return { run: (ctx) => handler(ctx, parsed.data as CheckedCommandArgs<CommandName>) };
 }
 
 /** What the reply carries: the operation's result, with "nothing" as null. */

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { CommandArgs, CommandName, CommandResults } from '../protocol/index.js';
+import type { CommandArgs, CommandName, CommandResult } from '../protocol/index.js';
 import type { FilePickers } from './hardware/file_pickers.js';
 import type { AppState } from './store/app_state.js';
 import type { Store } from './store/store.js';
@@ -8,7 +8,7 @@ import type { NoticeCenter } from './notices.js';
 /** What the screens reach the device and this window's hardware through. */
 export interface Services {
   readonly store: Store<AppState>;
-  readonly call: <K extends CommandName>(op: K, args: CommandArgs<K>) => Promise<CommandResults[K]>;
+  readonly call: <K extends CommandName>(op: K, args: CommandArgs<K>) => Promise<CommandResult<K>>;
   readonly pickers: FilePickers;
   readonly notices: NoticeCenter;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
-import type { CommandArgs, CommandName, ReplyFrame } from '../../src/protocol/commands.js';
+import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../src/protocol/commands.js';
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
@@ -152,11 +152,11 @@ export class TestWindow {
     return this.rawCall({ t: 'call', id, op, args: args ?? {} }, id);
   }
 
-  /** Runs a command that must succeed and answers its result. */
-  async run<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<unknown> {
+  /** Runs a command that must succeed and answers its result (null for a command that answers nothing). */
+  async run<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<CommandResult<K>> {
     const reply = await this.call(op, args);
     if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
-    return reply.result;
+    return reply.result as CommandResult<K>;
   }
 
   async close(): Promise<void> {

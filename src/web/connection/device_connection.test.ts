@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ClientFrame, ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
@@ -124,7 +124,11 @@ describe('DeviceConnection', () => {
     cleanups.push(server.close);
     const { store, connection } = connect(server.url);
     await until(() => store.getState().link === 'open');
-    await expect(connection.call('pickGalleryImage', {})).resolves.toBe('/data/documents/cat.png');
+    const picked = connection.call('pickGalleryImage', {});
+    expectTypeOf(picked).resolves.toEqualTypeOf<string | null>();
+    await expect(picked).resolves.toBe('/data/documents/cat.png');
+    // @ts-expect-error the arguments are typed by the command table too
+    expect(() => connection.call('setMaxTokens', { n: 'many' })).toBeTypeOf('function');
     await expect(connection.call('deleteMessage', { id: 'x' })).rejects.toThrow('No such message');
     const unanswered = connection.call('stopRecording', {});
     closeFirst();

@@ -2,7 +2,7 @@ import type {
   ClientFrame,
   CommandArgs,
   CommandName,
-  CommandResults,
+  CommandResult,
   DeviceEvent,
   DeviceRequest,
   ServerFrame,
@@ -81,12 +81,12 @@ export class DeviceConnection {
   }
 
   /** Runs a controller operation on the device; settles with its result or its error text. */
-  call<K extends CommandName>(op: K, args: CommandArgs<K>): Promise<CommandResults[K]> {
+  call<K extends CommandName>(op: K, args: CommandArgs<K>): Promise<CommandResult<K>> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('Not connected to the device'));
     const { id, reply } = this.calls.open();
     this.sendFrame(socket, { t: 'call', id, op, args });
-    return reply as Promise<CommandResults[K]>;
+    return reply as Promise<CommandResult<K>>;
   }
 
   /** Sends captured audio; false when there is no open link to carry it. */
