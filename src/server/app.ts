@@ -22,7 +22,8 @@ import { registerUploadRoutes } from './routes/upload_routes.js';
 import { contentSecurityPolicy, makeRequestGuard } from './security/request_guard.js';
 import { mainCubitSource } from './sync/main_cubit_source.js';
 import { SyncHub } from './sync/sync_hub.js';
-import { WindowSocket } from './window_socket.js';
+import { OncePerKindLog } from './security/once_per_kind.js';
+import { DEFAULT_WINDOW_SOCKET_LIMITS, WindowSocket } from './window_socket.js';
 
 export interface AppLimits {
   /** Largest file dropped onto a window. */
@@ -32,6 +33,8 @@ export interface AppLimits {
   readonly shareFiles: number;
   /** A window with more than this many bytes of state frames on the way gets updates merged. */
   readonly syncHighWaterBytes: number;
+  /** A window with more than this many bytes of any frames waiting for it is dropped (it reattaches with a snapshot). */
+  readonly windowQueueBytes: number;
 }
 
 export const DEFAULT_APP_LIMITS: AppLimits = Object.freeze({
@@ -39,6 +42,7 @@ export const DEFAULT_APP_LIMITS: AppLimits = Object.freeze({
   shareBytes: 1024 * 1024 * 1024,
   shareFiles: 20,
   syncHighWaterBytes: 1024 * 1024,
+  windowQueueBytes: DEFAULT_WINDOW_SOCKET_LIMITS.maxQueuedBytes,
 });
 
 export interface AppDeps {
@@ -68,6 +72,7 @@ export interface NuvariApp {
 /** The device's HTTP and WebSocket server, ready to listen (it never listens itself). */
 export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
   const limits = { ...DEFAULT_APP_LIMITS, ...deps.limits };
+  const problems = new OncePerKindLog(deps.log);
   // Fastify's own logger would write request addresses, and with them tokens; errors are logged below.
   // Shutdown must not wait for clients that keep connections open.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -108,6 +113,8 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
       sync,
       windows: deps.windows,
       log: deps.log,
+      problems,
+      limits: { maxQueuedBytes: limits.windowQueueBytes },
       context: (windowId) => ({
         chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId, received,
         discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),

@@ -120,10 +120,13 @@ function isCommandName(op: string): op is CommandName {
 
 /** Checks a command against its schema; throws `CommandRefused` with the reason. */
 export function checkCommand(op: string, args: unknown): { run: (ctx: CommandContext) => unknown } {
-  if (!isCommandName(op)) throw new CommandRefused(`Unknown command: ${JSON.stringify(op.slice(0, 100))}`);
+  // Refusals name what is wrong, never what was sent: a reply must not grow with a hostile frame.
+  if (!isCommandName(op)) throw new CommandRefused('Unknown command: no operation has that name');
   const parsed = commands[op].args.safeParse(args ?? {});
   if (!parsed.success) {
-    const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'args'}: ${issue.message}`).join('; ');
+    const issues = parsed.error.issues
+      .map((issue) => `${issue.path.join('.') || 'args'}: ${issue.code === 'unrecognized_keys' ? 'unexpected keys' : issue.message}`)
+      .join('; ');
     throw new CommandRefused(`Wrong arguments for ${op}: ${issues}`);
   }
   const handler = handlers[op] as CommandHandler<CommandName>;

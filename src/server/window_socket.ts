@@ -10,6 +10,8 @@ import { decodePcmFrame, deviceEventSchema, deviceReplySchema } from '../protoco
 import { wireLimits } from '../protocol/routes.js';
 import type { CommandContext } from './commands.js';
 import { checkCommand, replyResult } from './commands.js';
+import { nestsWithin } from './security/json_depth.js';
+import type { OncePerKindLog } from './security/once_per_kind.js';
 import type { StateSink, SyncHub } from './sync/sync_hub.js';
 
 interface PendingRequest {
@@ -17,12 +19,33 @@ interface PendingRequest {
   readonly reject: (error: Error) => void;
 }
 
+export interface WindowSocketLimits {
+  /** A window with more than this many bytes waiting to be written to it is dropped. */
+  readonly maxQueuedBytes: number;
+  /** Most commands of one window running at once; more are refused. */
+  readonly maxRunningCommands: number;
+  /** Deepest nesting of arrays and objects in a text frame. */
+  readonly maxFrameDepth: number;
+}
+
+export const DEFAULT_WINDOW_SOCKET_LIMITS: WindowSocketLimits = Object.freeze({
+  maxQueuedBytes: 16 * 1024 * 1024,
+  maxRunningCommands: 64,
+  maxFrameDepth: 32,
+});
+
 export interface WindowSocketDeps {
   readonly sync: SyncHub;
   readonly windows: WindowRegistry;
   readonly log: DiagnosticLog;
+  /** For what a window can cause again and again (bad frames, failures): written once per kind. */
+  readonly problems: OncePerKindLog;
   readonly context: (windowId: string) => CommandContext;
+  readonly limits?: Partial<WindowSocketLimits>;
 }
+
+/** An error reply names what went wrong in a few words; it never carries back what was sent. */
+const MAX_ERROR_CHARS = 500;
 
 function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -31,7 +54,9 @@ function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
 
 /**
  * One attached window: its state frames, its commands, and the hardware requests the device makes of it.
- * A frame that cannot be read, names no command or is too large gets an error reply; nothing else happens.
+ * A frame that cannot be read, names no command, is too large or too deep gets a short error reply;
+ * nothing else happens. A failure while handling a frame is logged (once per kind) and answered, never
+ * thrown into the socket library. A window that stops reading is dropped once its queue passes the cap.
  */
 export class WindowSocket implements WindowLink, StateSink {
   private open = true;
@@ -40,11 +65,14 @@ export class WindowSocket implements WindowLink, StateSink {
   private readonly eventListeners = new Set<(event: DeviceEvent) => void>();
   private readonly audioListeners = new Set<(captureId: number, pcm: Uint8Array) => void>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly limits: WindowSocketLimits;
+  private runningCommands = 0;
 
   constructor(readonly id: string, private readonly socket: WebSocket, private readonly deps: WindowSocketDeps) {
-    socket.on('message', (data, isBinary) => this.receive(frameBytes(data), isBinary));
-    socket.on('close', () => this.closed());
-    socket.on('error', (error) => deps.log.warn(`Window ${id}: socket error: ${errorText(error)}`));
+    this.limits = { ...DEFAULT_WINDOW_SOCKET_LIMITS, ...deps.limits };
+    socket.on('message', (data, isBinary) => this.guarded('a frame', () => this.receive(frameBytes(data), isBinary)));
+    socket.on('close', () => this.guarded('a closed window', () => this.closed()));
+    socket.on('error', (error) => deps.problems.warn(`socket error ${errorText(error)}`, `Window ${id}: socket error: ${errorText(error)}`));
     deps.windows.add(this);
     deps.sync.attach(this);
   }
@@ -58,11 +86,7 @@ export class WindowSocket implements WindowLink, StateSink {
   }
 
   sendText(text: string, done: () => void): void {
-    if (!this.open) {
-      done();
-      return;
-    }
-    this.socket.send(text, () => done());
+    this.send(text, done);
   }
 
   request(request: DeviceRequest): Promise<unknown> {
@@ -70,7 +94,8 @@ export class WindowSocket implements WindowLink, StateSink {
     const id = this.nextRequestId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ t: 'device', id, request }));
+      // A window dropped here rejects the request through its close.
+      this.send(JSON.stringify({ t: 'device', id, request }));
     });
   }
 
@@ -93,12 +118,51 @@ export class WindowSocket implements WindowLink, StateSink {
     return () => this.closeListeners.delete(listener);
   }
 
+  /**
+   * Queues a frame unless the window has stopped reading: one that already has more than the cap
+   * waiting is dropped instead, which frees its queue; it reattaches with a fresh snapshot.
+   */
+  private send(text: string, done?: () => void): void {
+    if (this.open && this.socket.bufferedAmount > this.limits.maxQueuedBytes) this.dropBehind();
+    if (!this.open) {
+      done?.();
+      return;
+    }
+    this.socket.send(text, () => done?.());
+  }
+
+  private dropBehind(): void {
+    this.deps.problems.warn('window behind', `Window ${this.id}: more than ${this.limits.maxQueuedBytes} bytes waited for it; it was dropped`);
+    // A window that reads nothing would never finish a closing handshake: the connection and its queue go now.
+    this.socket.terminate();
+    this.closed();
+  }
+
   private reply(frame: ReplyFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame));
+    this.send(JSON.stringify(frame));
   }
 
   private refuse(id: number | null, error: string): void {
-    this.reply({ t: 'reply', id, ok: false, error });
+    this.reply({ t: 'reply', id, ok: false, error: error.length > MAX_ERROR_CHARS ? `${error.slice(0, MAX_ERROR_CHARS - 1)}…` : error });
+  }
+
+  /** Runs a handler of the socket; what it throws is logged once per kind and, for a frame, answered. */
+  private guarded(what: string, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.failed(what, error);
+    }
+  }
+
+  private failed(what: string, error: unknown): void {
+    const kind = error instanceof Error ? `${error.name}: ${error.message.slice(0, 200)}` : 'a thrown value';
+    this.deps.problems.error(`window ${what} ${kind}`, `Window ${this.id}: handling ${what} failed: ${errorText(error).slice(0, 500)}`);
+    try {
+      if (what === 'a frame') this.refuse(null, 'The device could not handle this frame');
+    } catch {
+      // Answering is a courtesy; the failure is logged above.
+    }
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -110,9 +174,14 @@ export class WindowSocket implements WindowLink, StateSink {
       this.refuse(null, `The frame is too large: ${data.length} bytes (the limit is ${wireLimits.maxCommandBytes})`);
       return;
     }
+    const text = data.toString('utf8');
+    if (!nestsWithin(text, this.limits.maxFrameDepth)) {
+      this.refuse(null, `The frame nests deeper than ${this.limits.maxFrameDepth} levels`);
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString('utf8'));
+      frame = JSON.parse(text);
     } catch {
       this.refuse(null, 'The frame is not JSON');
       return;
@@ -121,13 +190,13 @@ export class WindowSocket implements WindowLink, StateSink {
     if (kind === 'call') this.receiveCall(frame);
     else if (kind === 'deviceReply') this.receiveDeviceReply(frame);
     else if (kind === 'deviceEvent') this.receiveDeviceEvent(frame);
-    else this.refuse(idOf(frame), `Unknown frame type: ${JSON.stringify(kind ?? null)}`);
+    else this.refuse(idOf(frame), 'Unknown frame type: a frame has "t" set to "call", "deviceReply" or "deviceEvent"');
   }
 
   private receiveCall(frame: unknown): void {
     const parsed = callFrameSchema.safeParse(frame);
     if (!parsed.success) {
-      this.refuse(idOf(frame), `Not a command frame: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+      this.refuse(idOf(frame), 'Not a command frame: it has "t", a whole-number "id", an "op" name of at most 100 characters and an optional "args" object, and nothing else');
       return;
     }
     const { id, op, args } = parsed.data;
@@ -138,19 +207,26 @@ export class WindowSocket implements WindowLink, StateSink {
       this.refuse(id, errorText(error));
       return;
     }
+    if (this.runningCommands >= this.limits.maxRunningCommands) {
+      this.refuse(id, `Too many commands are running for this window (at most ${this.limits.maxRunningCommands}); try again when they have ended`);
+      return;
+    }
     const context = this.deps.context(this.id);
+    this.runningCommands++;
     this.deps.windows
       .runAsking(this, async () => command.run(context))
       .then(
         (result) => this.reply({ t: 'reply', id, ok: true, result: replyResult(result) }),
         (error: unknown) => this.refuse(id, errorText(error)),
-      );
+      )
+      .catch((error: unknown) => this.failed('a command reply', error))
+      .finally(() => this.runningCommands--);
   }
 
   private receiveDeviceReply(frame: unknown): void {
     const parsed = deviceReplySchema.safeParse(frame);
     if (!parsed.success) {
-      this.deps.log.warn(`Window ${this.id}: unreadable device reply`);
+      this.deps.problems.warn('unreadable device reply', `Window ${this.id}: unreadable device reply`);
       return;
     }
     const reply = parsed.data;
@@ -164,25 +240,37 @@ export class WindowSocket implements WindowLink, StateSink {
   private receiveDeviceEvent(frame: unknown): void {
     const parsed = deviceEventSchema.safeParse(frame);
     if (!parsed.success) {
-      this.deps.log.warn(`Window ${this.id}: unreadable device event`);
+      this.deps.problems.warn('unreadable device event', `Window ${this.id}: unreadable device event`);
       return;
     }
-    for (const listener of [...this.eventListeners]) listener(parsed.data.event);
+    for (const listener of [...this.eventListeners]) {
+      try {
+        listener(parsed.data.event);
+      } catch (error) {
+        this.failed('a device event', error);
+      }
+    }
   }
 
   private receiveAudio(data: Buffer): void {
     if (data.length > wireLimits.maxAudioFrameBytes) {
-      this.deps.log.warn(`Window ${this.id}: an audio frame of ${data.length} bytes was refused`);
+      this.deps.problems.warn('audio frame too large', `Window ${this.id}: an audio frame of ${data.length} bytes was refused`);
       return;
     }
     let decoded: { captureId: number; pcm: Uint8Array };
     try {
       decoded = decodePcmFrame(data);
     } catch (error) {
-      this.deps.log.warn(`Window ${this.id}: ${errorText(error)}`);
+      this.deps.problems.warn('unreadable audio frame', `Window ${this.id}: ${errorText(error)}`);
       return;
     }
-    for (const listener of [...this.audioListeners]) listener(decoded.captureId, decoded.pcm);
+    for (const listener of [...this.audioListeners]) {
+      try {
+        listener(decoded.captureId, decoded.pcm);
+      } catch (error) {
+        this.failed('an audio frame', error);
+      }
+    }
   }
 
   private closed(): void {

@@ -15,7 +15,7 @@ describe('commands that are refused', () => {
     ['text that is not JSON', '{"t":"call",', null, 'not JSON'],
     ['an unknown frame type', { t: 'hello', id: 3 }, 3, 'Unknown frame type'],
     ['a call without an id', { t: 'call', op: 'openSearch', args: {} }, null, 'Not a command frame'],
-    ['an unknown command', { t: 'call', id: 4, op: 'formatDisk', args: {} }, 4, 'Unknown command: "formatDisk"'],
+    ['an unknown command', { t: 'call', id: 4, op: 'formatDisk', args: {} }, 4, 'Unknown command: no operation has that name'],
     ['a prototype key as command', { t: 'call', id: 5, op: 'constructor', args: {} }, 5, 'Unknown command'],
     ['a wrong argument type', { t: 'call', id: 6, op: 'setMaxTokens', args: { n: 'many' } }, 6, 'Wrong arguments for setMaxTokens: n:'],
     ['a number out of range', { t: 'call', id: 7, op: 'setMaxTokens', args: { n: 0 } }, 7, 'Wrong arguments for setMaxTokens'],
