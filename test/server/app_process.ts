@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { routes } from '../../src/protocol/routes.js';
 import { TestWindow } from './test_app.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
@@ -12,6 +13,8 @@ export interface AppProcess {
   readonly origin: string;
   readonly host: string;
   readonly token: string;
+  /** The address of a window's socket. */
+  readonly socketUrl: string;
   /** Headers of a window that has the token. */
   readonly headers: Record<string, string>;
   /** Everything the process wrote to stdout and stderr so far. */
@@ -56,6 +59,7 @@ export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = 
     origin: url.origin,
     host: url.host,
     token,
+    socketUrl: `ws://${url.host}${routes.socket}`,
     headers,
     output: () => output,
     exited,

@@ -23,6 +23,8 @@ export interface TestApp {
   readonly origin: string;
   readonly host: string;
   readonly token: string;
+  /** The address of a window's socket. */
+  readonly socketUrl: string;
   /** Headers of a window that has the token. */
   readonly headers: Record<string, string>;
   readonly log: RecordingLog;
@@ -41,6 +43,7 @@ export async function startTestApp(options: Partial<NuvariOptions> = {}): Promis
   const headers = { cookie: `${tokenCookieName(running.port)}=${token}`, origin: running.origin };
   const app: TestApp = {
     dataDir, running, origin: running.origin, host, token, headers, log,
+    socketUrl: `ws://${host}${routes.socket}`,
     window: () => TestWindow.open(app),
     close: async () => {
       await running.close();
@@ -70,8 +73,8 @@ export class TestWindow {
 
   private constructor(readonly socket: WebSocket) {}
 
-  static async open(app: Pick<TestApp, 'host' | 'headers'>, headers: Record<string, string> = app.headers): Promise<TestWindow> {
-    const socket = new WebSocket(`ws://${app.host}${routes.socket}`, { headers });
+  static async open(app: Pick<TestApp, 'socketUrl' | 'headers'>, headers: Record<string, string> = app.headers): Promise<TestWindow> {
+    const socket = new WebSocket(app.socketUrl, { headers });
     const window = new TestWindow(socket);
     socket.on('message', (data, isBinary) => { if (!isBinary) window.receive(data.toString()); });
     await new Promise<void>((resolve, reject) => {
