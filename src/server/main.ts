@@ -85,7 +85,7 @@ function reachableHostNames(host: string): string[] {
 export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari> {
   const log = options.log ?? new ConsoleLog();
   const dataDir = await ensureDataDir(options.dataDir);
-  const lock = await InstanceLock.acquire(dataDir);
+  const lock = await InstanceLock.acquire(dataDir, log);
   const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
   const undo = async () => {
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);

@@ -1,8 +1,18 @@
-import { open, readFile, rm, writeFile } from 'node:fs/promises';
+// One running app per data directory. The lock itself is an OS file lock, which the kernel takes
+// atomically and drops when its process ends however it ends: a SQLite file held in exclusive locking
+// mode (POSIX record locks through better-sqlite3). A pid in a file proves nothing — the process may be
+// gone, or the number may since belong to another program — so the pid and address are only a note,
+// `nuvari.lock`, for messages and for `nuvari share` to find the running app.
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isProcessAlive } from '../../adapters/node/process_alive.js';
+import Database from 'better-sqlite3';
+import type { DiagnosticLog } from '../../core/ports/log.js';
+import { errorText } from '../../core/util/errors.js';
 
 export const LOCK_FILE_NAME = 'nuvari.lock';
+/** The file whose OS lock is held while the app runs; never deleted, so every start locks the same file. */
+export const INSTANCE_LOCK_FILE_NAME = 'nuvari.instance';
 
 export interface LockInfo {
   readonly pid: number;
@@ -11,19 +21,18 @@ export interface LockInfo {
 }
 
 export class InstanceLockedError extends Error {
-  constructor(readonly dataDir: string, readonly holder: LockInfo) {
-    super(`Nuvari AI is already running on the data directory ${dataDir} (process ${holder.pid}${holder.url ? `, ${holder.url}` : ''}). `
-      + 'Close it first, or start with another --data-dir.');
+  constructor(readonly dataDir: string, readonly holder: LockInfo | undefined) {
+    const about = holder ? ` (process ${holder.pid}${holder.url ? `, ${holder.url}` : ''})` : '';
+    super(`Nuvari AI is already running on the data directory ${dataDir}${about}. Close it first, or start with another --data-dir.`);
     this.name = 'InstanceLockedError';
   }
 }
-
 
 export function lockPath(dataDir: string): string {
   return join(dataDir, LOCK_FILE_NAME);
 }
 
-/** What the lock file says, or undefined when there is none or it cannot be read. */
+/** What the lock note says, or undefined when there is none or it cannot be read. */
 export async function readLock(dataDir: string): Promise<LockInfo | undefined> {
   try {
     const parsed: unknown = JSON.parse(await readFile(lockPath(dataDir), 'utf8'));
@@ -36,43 +45,81 @@ export async function readLock(dataDir: string): Promise<LockInfo | undefined> {
   }
 }
 
-/**
- * One running app per data directory: a lock file holding the owner's pid (and later its address).
- * A lock left by a process that is gone is taken over; one held by a live process refuses the start.
- */
-export class InstanceLock {
-  private constructor(readonly dataDir: string, private info: LockInfo) {}
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
 
-  static async acquire(dataDir: string): Promise<InstanceLock> {
-    const path = lockPath(dataDir);
-    const info: LockInfo = { pid: process.pid };
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const handle = await open(path, 'wx', 0o600);
-        try {
-          await handle.writeFile(JSON.stringify(info));
-        } finally {
-          await handle.close();
-        }
-        return new InstanceLock(dataDir, info);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = await readLock(dataDir);
-      if (holder && isProcessAlive(holder.pid)) throw new InstanceLockedError(dataDir, holder);
-      await rm(path, { force: true });
-    }
-    throw new Error(`Could not take the lock file ${path}: another start is taking it at the same time`);
+/**
+ * Takes the OS lock on `<data>/nuvari.instance`, or answers undefined when another process holds it.
+ * In exclusive locking mode SQLite keeps the write lock of the first write until the connection
+ * closes; a write of the user version (journal off) takes it without needing free disk space.
+ */
+function lockFile(path: string): Database.Database | undefined {
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = OFF');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.pragma(`user_version = ${(version + 1) % 1_000_000}`);
+    return db;
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) return undefined;
+    throw new Error(`Could not lock the data directory through ${path}: ${errorText(error)}`);
+  }
+}
+
+async function writeNote(dataDir: string, info: LockInfo): Promise<void> {
+  const path = lockPath(dataDir);
+  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, JSON.stringify(info), { mode: 0o600 });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+export class InstanceLock {
+  private released = false;
+
+  private constructor(readonly dataDir: string, private readonly db: Database.Database, private info: LockInfo, private readonly log: DiagnosticLog | undefined) {}
+
+  /** Takes the data directory, or throws InstanceLockedError when a running app holds it. */
+  static async acquire(dataDir: string, log?: DiagnosticLog): Promise<InstanceLock> {
+    const db = lockFile(join(dataDir, INSTANCE_LOCK_FILE_NAME));
+    if (!db) throw new InstanceLockedError(dataDir, await readLock(dataDir));
+    const lock = new InstanceLock(dataDir, db, { pid: process.pid }, log);
+    // The note left by an earlier run that did not end in order is replaced here.
+    await lock.writeInfo();
+    return lock;
   }
 
   /** Records the address, so `nuvari share` can find the running app. */
   async setUrl(url: string): Promise<void> {
     this.info = { ...this.info, url };
-    await writeFile(lockPath(this.dataDir), JSON.stringify(this.info), { mode: 0o600 });
+    await this.writeInfo();
   }
 
+  private async writeInfo(): Promise<void> {
+    try {
+      await writeNote(this.dataDir, this.info);
+    } catch (error) {
+      // Only messages and `nuvari share` read the note; the lock holds without it (say, on a full disk).
+      this.log?.warn(`Could not write ${lockPath(this.dataDir)}: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes the note and lets go of the OS lock. Safe to call more than once. */
   async release(): Promise<void> {
-    const holder = await readLock(this.dataDir);
-    if (holder?.pid === this.info.pid) await rm(lockPath(this.dataDir), { force: true });
+    if (this.released) return;
+    this.released = true;
+    try {
+      if ((await readLock(this.dataDir))?.pid === this.info.pid) await rm(lockPath(this.dataDir), { force: true });
+    } finally {
+      this.db.close();
+    }
   }
 }
