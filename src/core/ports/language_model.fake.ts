@@ -21,42 +21,55 @@ export interface FakeEngineScript {
 }
 
 /**
- * A language model that streams scripted output and records every call. Streams yield to the event
- * loop between pieces (so other operations can interleave, as with a real engine), stop when the
- * reader breaks off, and end with an AbortError when the signal is aborted.
+ * A language model that streams scripted output and records every call. Like the real engine, it
+ * answers only once a model is loaded, takes adapters and a projector only after the model, reports
+ * vision and audio only with a projector, and refuses every call once released. Streams yield to the
+ * event loop between pieces (so other operations can interleave, as with a real engine), stop when the
+ * reader breaks off, and end quietly when the signal is aborted.
  */
 export class FakeModelEngine implements ModelEngine {
   readonly calls: EngineCall[] = [];
   released = false;
+  private model: string | undefined;
+  private projector: string | undefined;
 
   constructor(readonly script: FakeEngineScript = {}) {}
 
   async loadModelFile(path: string): Promise<void> {
     this.calls.push({ method: 'loadModelFile', path });
+    this.assertUsable();
     this.failFor(path);
+    // A new model starts over: its adapters and projector are loaded for it afterwards.
+    this.model = path;
+    this.projector = undefined;
   }
 
   async applyLora(path: string, scale: number): Promise<void> {
     this.calls.push({ method: 'applyLora', path, scale });
+    this.assertUsable();
+    if (this.model === undefined) throw new Error('Load a language model before applying a LoRA adapter');
     this.failFor(path);
   }
 
   async loadProjector(path: string): Promise<void> {
     this.calls.push({ method: 'loadProjector', path });
+    this.assertUsable();
+    if (this.model === undefined) throw new Error('Load a language model before its projector');
     this.failFor(path);
+    this.projector = path;
   }
 
-  async hasVision(): Promise<boolean> { return this.script.vision ?? false; }
-  async hasAudio(): Promise<boolean> { return this.script.audio ?? false; }
+  async hasVision(): Promise<boolean> { return this.projector !== undefined && (this.script.vision ?? false); }
+  async hasAudio(): Promise<boolean> { return this.projector !== undefined && (this.script.audio ?? false); }
 
   completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
     this.calls.push({ method: 'completePrompt', prompt, settings });
-    return this.stream(this.script.pieces ?? [], signal);
+    return this.stream(() => this.script.pieces ?? [], signal);
   }
 
   chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
     this.calls.push({ method: 'chatComplete', messages, enableThinking });
-    return this.stream((this.script.chunks ?? []).map((content) => ({ choices: [{ delta: { content } }] })), signal);
+    return this.stream(() => (this.script.chunks ?? []).map((content) => ({ choices: [{ delta: { content } }] })), signal);
   }
 
   async release(): Promise<void> {
@@ -64,14 +77,20 @@ export class FakeModelEngine implements ModelEngine {
     this.released = true;
   }
 
-  private async *stream<T>(items: readonly T[], signal?: AbortSignal): AsyncGenerator<T> {
-    for (const item of items) {
+  private async *stream<T>(items: () => readonly T[], signal?: AbortSignal): AsyncGenerator<T> {
+    this.assertUsable();
+    if (this.model === undefined) throw new Error('No language model is loaded');
+    for (const item of items()) {
       await Promise.resolve();
-      if (signal?.aborted) throw Object.assign(new Error('The generation was aborted'), { name: 'AbortError' });
-      if (this.released) throw new Error('The model was released');
+      if (signal?.aborted) return;
+      if (this.released) throw new Error('The language model engine stopped: it was released during the answer');
       yield item;
     }
     if (this.script.streamError) throw this.script.streamError;
+  }
+
+  private assertUsable(): void {
+    if (this.released) throw new Error('The language model engine has been released');
   }
 
   private failFor(path: string): void {
