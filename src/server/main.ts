@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_SERVER_BASE_URL, downloadableAssets } from '../core/assets/catalogue.js';
 import { MainCubit } from '../core/appearance/main_cubit.js';
+import { SCHEME_IDS } from '../core/appearance/color_schemes.js';
 import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
@@ -130,7 +131,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     };
     const chat = new AiChatCubit(deps);
     cleanups.push(() => chat.close());
-    const main = new MainCubit(CacheHelper);
+    const main = new MainCubit(CacheHelper, { ids: SCHEME_IDS });
     cleanups.push(() => main.close());
 
     const webDir = options.webDir

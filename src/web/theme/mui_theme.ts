@@ -1,0 +1,54 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { COLOR_SCHEMES, DEFAULT_SCHEME_ID, schemeById } from '../../core/appearance/color_schemes.js';
+import type { ThemeMode } from '../../core/appearance/theme_mode.js';
+import { APP_FONT_FACES, APP_FONT_NAME } from './app_fonts.js';
+import { schemePalette, type SchemePalette } from './scheme_palette.js';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Every Material colour role of the scheme, for the screens that name roles MUI has no slot for. */
+    m3: SchemePalette;
+  }
+  interface PaletteOptions {
+    m3?: SchemePalette;
+  }
+}
+
+export const APP_FONT_FAMILY = `"${APP_FONT_NAME}", sans-serif`;
+
+function build(palette: SchemePalette, mode: ThemeMode): Theme {
+  return createTheme({
+    palette: {
+      mode,
+      m3: palette,
+      primary: { main: palette.primary, contrastText: palette.onPrimary },
+      secondary: { main: palette.secondary, contrastText: palette.onSecondary },
+      error: { main: palette.error, contrastText: palette.onError },
+      background: { default: palette.surface, paper: palette.surfaceContainerLow },
+      text: { primary: palette.onSurface, secondary: palette.onSurfaceVariant },
+      divider: palette.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: APP_FONT_FAMILY },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: { styleOverrides: APP_FONT_FACES },
+      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: palette.surface } } },
+      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface } } },
+    },
+  });
+}
+
+const themes = new Map<string, Theme>();
+
+/** The MUI theme of a scheme in a mode, built once and kept; an unknown identifier gives the default scheme. */
+export function muiTheme(schemeId: string, mode: ThemeMode): Theme {
+  const entry = schemeById(schemeId) ?? schemeById(DEFAULT_SCHEME_ID) ?? COLOR_SCHEMES[6]!;
+  const key = `${entry.id}/${mode}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    theme = build(schemePalette(entry, mode), mode);
+    themes.set(key, theme);
+  }
+  return theme;
+}
