@@ -15,6 +15,12 @@ Options:
                        is still required there.
   --model-server URL   base address of the model server (env NUVARI_MODEL_SERVER;
                        default http://127.0.0.1:8765)
+  --download-connect-timeout S
+                       seconds a download waits for its connection to the model server
+                       (env NUVARI_DOWNLOAD_CONNECT_TIMEOUT; default 10)
+  --download-idle-timeout S
+                       seconds a download waits for the next bytes before it fails
+                       (env NUVARI_DOWNLOAD_IDLE_TIMEOUT; default 30)
   --no-web-build       serve the web app as built, without building it first
   -h, --help           show this help`;
 
@@ -24,6 +30,8 @@ export interface StartArgs {
   readonly port: number;
   readonly host: string;
   readonly modelServer: string | undefined;
+  /** Only the timeouts that were given, in milliseconds. */
+  readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
   readonly buildWeb: boolean;
 }
 
@@ -61,6 +69,17 @@ function modelServerUrl(text: string, from: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** Longest timeout accepted: a day. */
+const MAX_TIMEOUT_SECONDS = 86_400;
+
+function timeoutMs(text: string, from: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds > 0 && seconds <= MAX_TIMEOUT_SECONDS)) {
+    throw new UsageError(`${from} must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}: ${JSON.stringify(text)}`);
+  }
+  return Math.max(1, Math.round(seconds * 1000));
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
@@ -87,7 +106,9 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     if (arg.startsWith('--')) {
       const cut = arg.indexOf('=');
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
-      const allowed = sharing ? ['data-dir'] : ['data-dir', 'port', 'host', 'model-server'];
+      const allowed = sharing
+        ? ['data-dir']
+        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -105,12 +126,22 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   if (positional.length > 0) throw new UsageError(`Unexpected argument: ${positional[0]}`);
   const portText = values['port'] ?? nonEmpty(env['NUVARI_PORT']);
   const modelText = values['model-server'] ?? nonEmpty(env['NUVARI_MODEL_SERVER']);
+  const timeout = (option: string, variable: string) => {
+    const text = values[option] ?? nonEmpty(env[variable]);
+    return text === undefined ? undefined : timeoutMs(text, values[option] ? `--${option}` : variable);
+  };
+  const connectTimeoutMs = timeout('download-connect-timeout', 'NUVARI_DOWNLOAD_CONNECT_TIMEOUT');
+  const idleTimeoutMs = timeout('download-idle-timeout', 'NUVARI_DOWNLOAD_IDLE_TIMEOUT');
   return {
     command: 'start',
     dataDir,
     port: portText === undefined ? 8080 : portNumber(portText, values['port'] ? '--port' : 'NUVARI_PORT'),
     host: values['host'] ?? nonEmpty(env['NUVARI_HOST']) ?? '127.0.0.1',
     modelServer: modelText === undefined ? undefined : modelServerUrl(modelText, values['model-server'] ? '--model-server' : 'NUVARI_MODEL_SERVER'),
+    downloadTimeouts: {
+      ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+      ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    },
     buildWeb,
   };
 }

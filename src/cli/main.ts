@@ -27,6 +27,7 @@ async function start(argv: readonly string[]): Promise<void> {
         port: args.port,
         host: args.host,
         buildWeb: args.buildWeb,
+        downloadTimeouts: args.downloadTimeouts,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
       });
       let stopping = false;

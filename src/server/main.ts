@@ -4,6 +4,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_SERVER_BASE_URL, downloadableAssets } from '../core/assets/catalogue.js';
+import { removeStalePartFiles } from '../core/assets/downloader.js';
 import { MainCubit } from '../core/appearance/main_cubit.js';
 import { SCHEME_IDS } from '../core/appearance/color_schemes.js';
 import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
@@ -22,7 +23,8 @@ import { SystemClock } from '../adapters/node/clock.js';
 import { ensureDataDir } from '../adapters/node/data_dir.js';
 import { FfmpegConverter } from '../adapters/node/ffmpeg_converter.js';
 import { NodeFileSystem } from '../adapters/node/files.js';
-import { createNodeHttpClient } from '../adapters/node/http.js';
+import { DEFAULT_HTTP_TIMEOUTS, createNodeHttpClient } from '../adapters/node/http.js';
+import type { HttpTimeouts } from '../adapters/node/http.js';
 import { RandomIds } from '../adapters/node/ids.js';
 import { ConsoleLog } from '../adapters/node/log.js';
 import { PreferencesFile } from '../adapters/node/preferences_file.js';
@@ -44,6 +46,8 @@ export interface NuvariOptions {
   readonly port?: number;
   readonly host?: string;
   readonly modelServerBaseUrl?: string;
+  /** How long a download waits for a connection and for the next bytes (defaults: 10 s and 30 s). */
+  readonly downloadTimeouts?: Partial<HttpTimeouts>;
   /** Build the web app when it is missing or stale (default true); false serves what is there. */
   readonly buildWeb?: boolean;
   /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
@@ -100,6 +104,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     await CacheHelper.init(new PreferencesFile(dataDir, log), log);
     const files = new NodeFileSystem(dataDir);
     const documentsDir = await files.documentsDir();
+    await removeStalePartFiles(files, log);
     const history = new ChatDatabase(() => files.databasesDir(), log);
     cleanups.push(() => history.close());
     const speech = createSpeechEngine({ log });
@@ -118,7 +123,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       history,
       createEngine: createLlamaEngineFactory({ runtimeDir: join(dataDir, 'run'), log }),
       speech,
-      http: createNodeHttpClient(),
+      http: createNodeHttpClient({ ...DEFAULT_HTTP_TIMEOUTS, ...options.downloadTimeouts }),
       imageCodec: new SharpImageCodec(),
       recorder: new BrowserRecorder(windows, log),
       player: new BrowserPlayer(windows, log),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveDataDir } from '../../src/adapters/node/data_dir.js';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
+import { OutOfSpaceError } from '../../src/core/ports/files.js';
 import { ConsoleLog } from '../../src/adapters/node/log.js';
 
 let data: string;
@@ -54,13 +55,15 @@ describe('NodeFileSystem', () => {
     await expect(file.write(new Uint8Array(1))).rejects.toThrow(/closed/);
   });
 
-  it('reports a failed write at a later write or at close', async () => {
+  it('reports a failed write at a later write or at close, a full disk as OutOfSpaceError', async () => {
     const file = await fs.openWrite('/dev/full');
     const failed = (async () => {
       for (let i = 0; i < 64; i++) await file.write(new Uint8Array(1 << 20));
       await file.close();
     })();
-    await expect(failed).rejects.toThrow(/ENOSPC/);
+    const error: unknown = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OutOfSpaceError);
+    expect(error).toMatchObject({ message: 'No space left on the disk to write full', cause: { code: 'ENOSPC' } });
     await file.abort();
   });
 });

@@ -77,4 +77,16 @@ describe.each(makers)('%s', (_, make) => {
     await file.abort();
     expect(text(await fs.readBytes(path))).toBe('half');
   });
+
+  it('removes a file, takes a missing one as removed, and refuses a folder', async () => {
+    const fs = await make();
+    const docs = await fs.documentsDir();
+    await put(fs, `${docs}/a.part`, 'partial');
+    await fs.remove(`${docs}/a.part`);
+    await fs.remove(`${docs}/a.part`);
+    expect(await fs.exists(`${docs}/a.part`)).toBe(false);
+    await fs.mkdirs(`${docs}/models`);
+    await expect(fs.remove(`${docs}/models`)).rejects.toThrow();
+    expect(await fs.exists(`${docs}/models`)).toBe(true);
+  });
 });

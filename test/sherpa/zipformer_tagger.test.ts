@@ -20,6 +20,7 @@ function documentsAt(dir: string): FileSystem {
     readBytes: unused,
     rename: unused,
     copy: unused,
+    remove: unused,
   };
 }
 

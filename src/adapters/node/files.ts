@@ -1,8 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, open, readdir, rename, stat } from 'node:fs/promises';
+import { access, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
-import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
+import { DEFAULT_READ_LIMIT_BYTES, OutOfSpaceError } from '../../core/ports/files.js';
 
 /**
  * The file system of the device. The documents and databases directories live in the data
@@ -54,7 +55,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(path: string): Promise<WritableFile> {
-    return new StreamedFile(await open(path, 'w'));
+    try {
+      return new StreamedFile(await open(path, 'w'), path);
+    } catch (error) {
+      throw asOutOfSpace(error, path);
+    }
   }
 
   /**
@@ -98,6 +103,10 @@ export class NodeFileSystem implements FileSystem {
     await copyFile(from, to);
   }
 
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
   private ensure(dir: string): Promise<string> {
     let made = this.made.get(dir);
     if (!made) {
@@ -127,7 +136,7 @@ class StreamedFile implements WritableFile {
   private failure: { readonly error: unknown } | undefined;
   private done = false;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly handle: FileHandle, private readonly path: string) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.done) throw new Error('The file is already closed');
@@ -148,7 +157,7 @@ class StreamedFile implements WritableFile {
       await this.writing;
       await this.flushing;
       this.throwIfFailed();
-      await this.handle.datasync();
+      await this.handle.datasync().catch((error: unknown) => { throw asOutOfSpace(error, this.path); });
     } finally {
       await this.handle.close();
     }
@@ -180,7 +189,7 @@ class StreamedFile implements WritableFile {
           await writeAll(this.handle, batch, bytes);
           this.noteWritten(bytes);
         } catch (error) {
-          this.failure = { error };
+          this.failure = { error: asOutOfSpace(error, this.path) };
         } finally {
           finished();
         }
@@ -196,7 +205,7 @@ class StreamedFile implements WritableFile {
     this.unflushedBytes = 0;
     this.flushing = this.handle.datasync().then(
       () => { this.flushing = undefined; },
-      (error: unknown) => { this.failure ??= { error }; this.flushing = undefined; },
+      (error: unknown) => { this.failure ??= { error: asOutOfSpace(error, this.path) }; this.flushing = undefined; },
     );
   }
 
@@ -224,6 +233,13 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number)
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
+}
+
+/** A full disk or quota becomes `OutOfSpaceError` (naming the file, keeping the system's error as cause); other errors pass. */
+function asOutOfSpace(error: unknown, path: string): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'ENOSPC' && code !== 'EDQUOT') return error;
+  return new OutOfSpaceError(`No space left on the disk to write ${basename(path)}`, { cause: error });
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,8 +1,16 @@
 import type { Readable } from 'node:stream';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import type { HttpClient, HttpResponse } from '../../core/ports/http.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** How long a download may wait for a connection, and for the next byte of the head or the body. */
+export interface HttpTimeouts {
+  readonly connectTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = Object.freeze({ connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
 
 /** The text of a failure with its cause, which is where undici often says what went wrong. */
 function failureText(error: unknown): string {
@@ -12,8 +20,13 @@ function failureText(error: unknown): string {
   return cause && cause !== own ? `${own} (${cause})` : own;
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
 }
 
 function header(value: string | string[] | undefined): string | undefined {
@@ -26,8 +39,8 @@ function declaredLength(value: string | undefined): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-/** The body as chunks; a transfer that breaks off ends the iteration with an error saying so. */
-async function* chunksOf(body: Readable, href: string): AsyncGenerator<Uint8Array> {
+/** The body as chunks; a transfer that breaks off or stalls ends the iteration with an error saying so. */
+async function* chunksOf(body: Readable, href: string, timeouts: HttpTimeouts, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
   let received = 0;
   try {
     // Stopping early (return or throw in the consumer's loop) destroys the stream: the rest is abandoned.
@@ -36,8 +49,22 @@ async function* chunksOf(body: Readable, href: string): AsyncGenerator<Uint8Arra
       yield chunk;
     }
   } catch (error) {
-    if (isAbort(error)) throw error;
+    if (signal?.aborted) throw signal.reason;
+    if (codeOf(error) === 'UND_ERR_BODY_TIMEOUT') {
+      throw new Error(`The transfer from ${href} stalled: nothing arrived for ${seconds(timeouts.idleTimeoutMs)} after ${received} bytes`, { cause: error });
+    }
     throw new Error(`The transfer from ${href} broke off after ${received} bytes: ${failureText(error)}`, { cause: error });
+  }
+}
+
+function requestFailure(error: unknown, url: URL, timeouts: HttpTimeouts): Error {
+  switch (codeOf(error)) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return new Error(`Could not fetch ${url.href}: no connection to ${url.host} within ${seconds(timeouts.connectTimeoutMs)}`, { cause: error });
+    case 'UND_ERR_HEADERS_TIMEOUT':
+      return new Error(`Could not fetch ${url.href}: the server sent no answer for ${seconds(timeouts.idleTimeoutMs)}`, { cause: error });
+    default:
+      return new Error(`Could not fetch ${url.href}: ${failureText(error)}`, { cause: error });
   }
 }
 
@@ -46,8 +73,22 @@ async function* chunksOf(body: Readable, href: string): AsyncGenerator<Uint8Arra
  * sends a plain GET and hands the body over as it arrives, without content decoding, so the declared
  * length counts the bytes delivered. Redirects are followed here, so the count is exact: `maxRedirects`
  * are followed and one more is refused. Only http and https addresses are fetched.
+ *
+ * undici has no overall deadline and waits 300 s between chunks by default; here a connection must be
+ * made within `connectTimeoutMs`, and the head and every chunk of the body must follow within
+ * `idleTimeoutMs` of the previous bytes. Time the reader spends on a chunk does not count: the
+ * idle clock stops while the body is paused for backpressure.
  */
-export function createNodeHttpClient(): HttpClient {
+export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS): HttpClient {
+  for (const [name, ms] of Object.entries(timeouts)) {
+    if (!Number.isFinite(ms) || ms <= 0) throw new RangeError(`${name} must be a positive number of milliseconds, got ${ms}`);
+  }
+  let agent: Agent | undefined;
+  const dispatcher = () => (agent ??= new Agent({
+    connect: { timeout: timeouts.connectTimeoutMs },
+    headersTimeout: timeouts.idleTimeoutMs,
+    bodyTimeout: timeouts.idleTimeoutMs,
+  }));
   return {
     async get(url, { maxRedirects, signal }): Promise<HttpResponse> {
       let current = new URL(url);
@@ -57,10 +98,10 @@ export function createNodeHttpClient(): HttpClient {
         }
         let response: Awaited<ReturnType<typeof request>>;
         try {
-          response = await request(current, { method: 'GET', ...(signal ? { signal } : {}) });
+          response = await request(current, { method: 'GET', dispatcher: dispatcher(), ...(signal ? { signal } : {}) });
         } catch (error) {
-          if (isAbort(error)) throw error;
-          throw new Error(`Could not fetch ${current.href}: ${failureText(error)}`, { cause: error });
+          if (signal?.aborted) throw signal.reason;
+          throw requestFailure(error, current, timeouts);
         }
         // A body nobody reads (a status the caller refuses, an abandoned transfer) fails with the abort
         // that ends it; its reader, if any, gets every error through its own iteration.
@@ -70,10 +111,11 @@ export function createNodeHttpClient(): HttpClient {
           return {
             status: response.statusCode,
             contentLength: declaredLength(header(response.headers['content-length'])),
-            body: chunksOf(response.body, current.href),
+            body: chunksOf(response.body, current.href, timeouts, signal),
           };
         }
         await response.body.dump().catch(() => undefined);
+        if (signal?.aborted) throw signal.reason;
         if (redirects >= maxRedirects) {
           throw new Error(`Too many redirects: ${url} still redirects after ${maxRedirects}`);
         }

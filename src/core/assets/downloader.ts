@@ -1,11 +1,56 @@
 import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import type { FileSystem } from '../ports/files.js';
+import { OutOfSpaceError } from '../ports/files.js';
+import type { DiagnosticLog } from '../ports/log.js';
 import { errorText } from '../util/errors.js';
 import type { DownloadableAsset } from './catalogue.js';
-import { MODEL_FILE, downloadableAssets } from './catalogue.js';
+import {
+  CATALOGUE_FILE_NAMES,
+  LORA_FILE,
+  MODEL_FILE,
+  PROJECTOR_FILE,
+  TAGGING_LABELS_FILE,
+  TAGGING_MODEL_FILE,
+  WHISPER_DECODER_FILE,
+  WHISPER_ENCODER_FILE,
+  WHISPER_TOKENS_FILE,
+  downloadableAssets,
+} from './catalogue.js';
 import { joinPath } from './paths.js';
 
 export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
 export const MAX_REDIRECTS = 5;
+export const PART_SUFFIX = '.part';
+
+const MiB = 1 << 20;
+const GiB = 1 << 30;
+
+/**
+ * The most a catalogue file may be when its server declares no length: several times the size of the
+ * real file, so a model server that never ends its body cannot fill the disk. A declared length is
+ * the limit for the files that have one.
+ */
+export const UNDECLARED_LENGTH_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  [MODEL_FILE]: 16 * GiB,
+  [LORA_FILE]: 2 * GiB,
+  [PROJECTOR_FILE]: 4 * GiB,
+  [WHISPER_ENCODER_FILE]: 1 * GiB,
+  [WHISPER_DECODER_FILE]: 1 * GiB,
+  [WHISPER_TOKENS_FILE]: 16 * MiB,
+  [TAGGING_MODEL_FILE]: 1 * GiB,
+  [TAGGING_LABELS_FILE]: 1 * MiB,
+});
+
+/** Why a transfer was stopped by `cancelDownload`. */
+class DownloadCancelled extends Error {
+  override readonly name = 'DownloadCancelled';
+  constructor() {
+    super('The download was cancelled');
+  }
+}
+
+/** The transfer under way for each controller, until its body has been read to the end. */
+const transfers = new WeakMap<AiChatCubit, AbortController>();
 
 /**
  * Fetches one catalogue file into the documents directory through "{name}.part", publishing its progress
@@ -23,12 +68,15 @@ export async function downloadAsset(c: AiChatCubit, asset: DownloadableAsset): P
   c._update({ downloadingFile: name, downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 } });
 
   const transfer = new AbortController();
+  transfers.set(c, transfer);
   try {
-    return await fetchInto(c, entry, transfer.signal);
+    return await fetchInto(c, entry, transfer);
   } catch (error) {
-    c._deps.log.error(`Failed to download ${name}: ${errorText(error)}`);
+    if (error instanceof DownloadCancelled) c._deps.log.info(`The download of ${name} was cancelled`);
+    else c._deps.log.error(`Failed to download ${name}: ${errorText(error)}`);
     return `Download failed: ${errorText(error)}`;
   } finally {
+    if (transfers.get(c) === transfer) transfers.delete(c);
     // Abandons the response body on every way out that did not read it to its end.
     transfer.abort();
     if (!c.isClosed) {
@@ -39,31 +87,53 @@ export async function downloadAsset(c: AiChatCubit, asset: DownloadableAsset): P
   }
 }
 
-async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, signal: AbortSignal): Promise<string | undefined> {
+/**
+ * Stops the transfer under way: its download ends with "Download failed: The download was cancelled",
+ * keeping its ".part" file as any failed transfer does. Answers false when there is nothing to stop: no
+ * download runs, or its file has arrived whole and is being put in place (and the model loaded).
+ */
+export function cancelDownload(c: AiChatCubit): boolean {
+  const transfer = transfers.get(c);
+  if (!transfer) return false;
+  transfers.delete(c);
+  transfer.abort(new DownloadCancelled());
+  return true;
+}
+
+async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
   const { files, http } = c._deps;
+  const { signal } = transfer;
   const name = asset.fileName;
   const finalPath = joinPath(await files.documentsDir(), name);
-  const partPath = `${finalPath}.part`;
+  const partPath = finalPath + PART_SUFFIX;
 
+  signal.throwIfAborted();
   const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
   if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
   const total = response.contentLength ?? 0;
+  const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
 
-  const out = await files.openWrite(partPath);
+  const out = await openPart(files, partPath);
   let received = 0;
   try {
     for await (const chunk of response.body) {
+      if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
       await out.write(chunk);
       received += chunk.length;
       if (c.isClosed) throw new Error('The chat was closed during the download');
       if (total > 0) c._update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
     }
+    signal.throwIfAborted();
     if (total > 0 && received !== total) {
       throw new Error(`The server sent ${received} bytes of the ${total} it declared`);
     }
+    // The body is whole: from here on there is nothing left to cancel.
+    if (transfers.get(c) === transfer) transfers.delete(c);
     await out.close();
   } catch (error) {
     await out.abort().catch((e: unknown) => c._deps.log.warn(`Could not close ${partPath}: ${errorText(e)}`));
+    // A partial file on a full disk keeps it full, so nothing else could be saved: it goes at once.
+    if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
     throw error;
   }
   await files.rename(partPath, finalPath);
@@ -72,4 +142,48 @@ async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, signal: Abort
   await c.refreshDownloadedAssets();
   if (name === MODEL_FILE) await c._loadModel();
   return undefined;
+}
+
+async function openPart(files: FileSystem, partPath: string) {
+  try {
+    return await files.openWrite(partPath);
+  } catch (error) {
+    // Opening can create the file before it fails; on a full disk, take it away again.
+    if (error instanceof OutOfSpaceError) await files.remove(partPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function removedForSpace(c: AiChatCubit, partPath: string, error: OutOfSpaceError): Promise<Error> {
+  try {
+    await c._deps.files.remove(partPath);
+    return new OutOfSpaceError(`${error.message}; the partial download was deleted`, { cause: error });
+  } catch (removal) {
+    c._deps.log.error(`Could not delete ${partPath} on a full disk: ${errorText(removal)}`);
+    return error;
+  }
+}
+
+function tooLargeText(name: string, declared: number, limit: number): string {
+  return declared > 0
+    ? `The server sent more than the ${declared} bytes it declared`
+    : `The server sent more than ${limit} bytes, the most ${name} may have`;
+}
+
+/**
+ * Deletes the ".part" files that failed downloads of earlier runs left in the documents directory. A
+ * failed download keeps its partial file while the app runs; run this at start, before any download.
+ */
+export async function removeStalePartFiles(files: FileSystem, log: DiagnosticLog): Promise<void> {
+  const docs = await files.documentsDir();
+  const stale = new Set(CATALOGUE_FILE_NAMES.map((name) => name + PART_SUFFIX));
+  for (const entry of await files.list(docs)) {
+    if (!entry.isFile || !stale.has(entry.name)) continue;
+    try {
+      await files.remove(entry.path);
+      log.info(`Deleted ${entry.name}, left by a download that did not finish`);
+    } catch (error) {
+      log.warn(`Could not delete ${entry.path}: ${errorText(error)}`);
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import type { DownloadableAsset } from '../assets/catalogue.js';
 import { refreshDownloadedAssets } from '../assets/catalogue.js';
-import { downloadAsset } from '../assets/downloader.js';
+import { cancelDownload, downloadAsset } from '../assets/downloader.js';
 import type { ImportOutcome } from '../assets/model_library.js';
 import {
   importModelFile,
@@ -202,6 +202,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
   _loadModel(): Promise<void> { return loadModel(this); }
   refreshDownloadedAssets(): Promise<void> { return refreshDownloadedAssets(this); }
   downloadAsset(asset: DownloadableAsset): Promise<string | undefined> { return downloadAsset(this, asset); }
+  cancelDownload(): boolean { return cancelDownload(this); }
   _modelsDir(): Promise<string> { return modelsDir(this); }
   _lorasDir(): Promise<string> { return lorasDir(this); }
   _listGguf(folder: string): Promise<string[]> { return listGguf(this, folder); }

@@ -1,5 +1,5 @@
 import type { DirEntry, FileSystem, WritableFile } from './files.js';
-import { DEFAULT_READ_LIMIT_BYTES } from './files.js';
+import { DEFAULT_READ_LIMIT_BYTES, OutOfSpaceError } from './files.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -20,6 +20,8 @@ function baseName(path: string): string {
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
+  /** Bytes the disk still takes; a write beyond them fails with `OutOfSpaceError` and writes nothing. */
+  freeBytes = Number.POSITIVE_INFINITY;
 
   constructor(readonly docsDir = '/docs', readonly dbsDir = '/dbs') {
     this.addDirs(docsDir);
@@ -48,9 +50,12 @@ export class MemoryFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<WritableFile> {
     this.requireParent(path);
+    this.freeBytes += this.files.get(path)?.length ?? 0;
     this.files.set(path, new Uint8Array(0));
     let closed = false;
     const append = (chunk: Uint8Array) => {
+      if (chunk.length > this.freeBytes) throw new OutOfSpaceError(`No space left on the disk to write ${baseName(path)}`);
+      this.freeBytes -= chunk.length;
       const before = this.files.get(path) ?? new Uint8Array(0);
       const after = new Uint8Array(before.length + chunk.length);
       after.set(before);
@@ -78,6 +83,7 @@ export class MemoryFileSystem implements FileSystem {
     const bytes = this.files.get(from);
     if (!bytes) throw new Error(`No such file: ${from}`);
     this.requireParent(to);
+    if (from !== to) this.freeBytes += this.files.get(to)?.length ?? 0;
     this.files.delete(from);
     this.files.set(to, bytes);
   }
@@ -87,6 +93,13 @@ export class MemoryFileSystem implements FileSystem {
     if (!bytes) throw new Error(`No such file: ${from}`);
     this.requireParent(to);
     this.files.set(to, bytes.slice());
+  }
+
+  async remove(path: string): Promise<void> {
+    if (this.dirs.has(path)) throw new Error(`A folder, not a file: ${path}`);
+    const bytes = this.files.get(path);
+    if (bytes) this.freeBytes += bytes.length;
+    this.files.delete(path);
   }
 
   // ---- test helpers ----

@@ -1,3 +1,11 @@
+/**
+ * A write that failed because the disk (or the user's quota) is full. The file systems raise it in place of
+ * their own error, so callers can tell "no space" from other failures and free what they were writing.
+ */
+export class OutOfSpaceError extends Error {
+  override readonly name = 'OutOfSpaceError';
+}
+
 /** One entry of a non-recursive directory listing. `isFile` is true for files and links to files. */
 export interface DirEntry {
   readonly name: string;
@@ -6,7 +14,8 @@ export interface DirEntry {
 }
 
 /**
- * A file opened for streamed writing; `close` flushes every byte written.
+ * A file opened for streamed writing; `close` flushes every byte written. A write or close that fails for
+ * lack of space fails with `OutOfSpaceError`.
  * `write` may return before the chunk reaches the disk, so the caller can go on receiving; it waits
  * when too much is pending (backpressure). The file keeps the chunk until it is written: do not change
  * it afterwards. A failed write fails a later `write` or `close`.
@@ -40,4 +49,6 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Copies, replacing a file already at `to`. */
   copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
 }

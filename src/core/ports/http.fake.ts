@@ -21,13 +21,14 @@ export class FakeHttpClient implements HttpClient {
 
   async get(url: string, options: { readonly maxRedirects: number; readonly signal?: AbortSignal }): Promise<HttpResponse> {
     this.requests.push({ url, maxRedirects: options.maxRedirects });
+    if (options.signal?.aborted) throw options.signal.reason;
     const route = this.routes.get(url) ?? { status: 404, chunks: [] };
     const chunks = route.chunks ?? [];
     const signal = options.signal;
     async function* body(): AsyncGenerator<Uint8Array> {
       for (const chunk of chunks) {
         await Promise.resolve();
-        if (signal?.aborted) throw Object.assign(new Error('The request was aborted'), { name: 'AbortError' });
+        if (signal?.aborted) throw signal.reason;
         yield chunk;
       }
       if (route.bodyError) throw route.bodyError;

@@ -7,6 +7,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Sends a GET with an empty body, following at most `maxRedirects` redirects. */
+  /**
+   * Sends a GET with an empty body, following at most `maxRedirects` redirects. When `signal` aborts, the
+   * request and the body's iteration fail with the signal's reason. A connection that cannot be made in
+   * time, or a server that sends nothing for too long (before the head or within the body), fails with
+   * an error saying so.
+   */
   get(url: string, options: { readonly maxRedirects: number; readonly signal?: AbortSignal }): Promise<HttpResponse>;
 }
