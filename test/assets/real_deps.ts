@@ -9,6 +9,7 @@ import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_
 import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
+import type { HttpClient } from '../../src/core/ports/http.js';
 import type { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
 import { FAKE_MODEL_SERVER, makeChatDeps } from '../helpers/chat_deps.js';
@@ -29,13 +30,15 @@ export interface RealAssetsOptions {
   /** Load models with llama-server and the speech host instead of fakes. */
   readonly engines?: boolean;
   readonly preferences?: Record<string, string | boolean>;
+  /** The HTTP client; by default the real one with its default timeouts. */
+  readonly http?: HttpClient;
 }
 
 export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealAssets> {
   const files = new NodeFileSystem(options.dataDir);
   let runtimeDir: string | undefined;
   let speech: SherpaSpeechEngine | undefined;
-  const deps = makeChatDeps({ files, http: createNodeHttpClient(), modelServerBaseUrl: options.modelServerBaseUrl ?? FAKE_MODEL_SERVER });
+  const deps = makeChatDeps({ files, http: options.http ?? createNodeHttpClient(), modelServerBaseUrl: options.modelServerBaseUrl ?? FAKE_MODEL_SERVER });
   for (const [key, value] of Object.entries(options.preferences ?? {})) deps.preferences.values.set(key, value);
   let all: AiChatDeps = deps;
   if (options.engines) {
