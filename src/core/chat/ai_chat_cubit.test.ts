@@ -62,8 +62,9 @@ describe('AiChatCubit', () => {
     cubit.setUseAudioTranscription(false);
     expect(cubit.state).toMatchObject({ maxTokens: 256, enableThinking: false, useAudioTranscription: false });
     expect(Object.fromEntries(deps.preferences.values)).toEqual({ maxTokens: 256n, enableThinking: false, useAudioTranscription: false });
-    expect(() => cubit.setMaxTokens(0.5)).toThrow(RangeError);
+    for (const refused of [0, -1, 0.5, Number.NaN, 2 ** 53]) expect(() => cubit.setMaxTokens(refused)).toThrow(RangeError);
     expect(cubit.state.maxTokens).toBe(256);
+    expect(deps.preferences.values.get('maxTokens')).toBe(256n);
   });
 
   it('logs a preference the store did not keep', async () => {

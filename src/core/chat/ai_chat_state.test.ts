@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { AiChatState, type AiChatStateFields } from './ai_chat_state.js';
+import { ChatMessage } from './chat_message.js';
+import { ChatUser } from './chat_user.js';
+import { Instant } from './instant.js';
+import { SharedIncomingFile } from './shared_incoming_file.js';
+
+// Every field holds a value other than the initial one, so a field that copyWith drops or resets shows.
+const everyField: AiChatStateFields = {
+  messages: [new ChatMessage({ id: 'm', text: 'hi', user: new ChatUser({ uid: 'user' }), createdAt: Instant.fromEpochMillis(1) })],
+  modelReady: true,
+  isGenerating: true,
+  loadingText: 'Loading the adapter...',
+  visionReady: true,
+  supportsAudio: true,
+  isRecording: true,
+  loraReady: true,
+  loraScale: 0.5,
+  enableThinking: false,
+  maxTokens: 77,
+  availableModelFiles: ['a.gguf'],
+  availableLoraFiles: ['l.gguf'],
+  selectedModelFile: 'a.gguf',
+  selectedLoraFile: 'l.gguf',
+  isImportingLibraryFile: true,
+  needsModelDownload: true,
+  downloadedAssets: ['mmproj.gguf'],
+  downloadProgress: { 'mmproj.gguf': 0.25 },
+  downloadingFile: 'mmproj.gguf',
+  isSearchActive: true,
+  searchQuery: 'cat',
+  activeModelName: 'a',
+  activeLoraName: 'l',
+  activeModelSelection: 'a.gguf',
+  activeLoraSelection: 'l.gguf',
+  useAudioTranscription: false,
+  pendingSharedFile: new SharedIncomingFile('/docs/shared.png', 'image'),
+  playingState: { '/docs/v.wav': true },
+};
+
+const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);
+
+function fullState(): AiChatState {
+  const initial = AiChatState.initial({ enableThinking: true, maxTokens: 1024, selectedModelFile: '__default__', selectedLoraFile: '__default__', useAudioTranscription: true });
+  return initial.copyWith(everyField);
+}
+
+const keys = Object.keys(everyField) as (keyof AiChatStateFields)[];
+
+describe('AiChatState.copyWith', () => {
+  it('takes a value for every field', () => {
+    const state = fullState();
+    expect(Object.keys(state).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(state[key]).toBe(everyField[key]);
+  });
+
+  it.each(keys)('clears %s with null only when it is one of the two clearable fields, and keeps it for undefined', (key) => {
+    const state = fullState();
+    const cleared = state.copyWith({ [key]: null });
+    const kept = state.copyWith({ [key]: undefined });
+    expect(cleared[key]).toBe(CLEARABLE.has(key) ? undefined : state[key]);
+    expect(kept[key]).toBe(state[key]);
+    for (const other of keys.filter((k) => k !== key)) expect([other, cleared[other], kept[other]]).toEqual([other, state[other], state[other]]);
+  });
+
+  it('returns a new frozen record and leaves the old one as it was', () => {
+    const state = fullState();
+    const next = state.copyWith({ maxTokens: 5, downloadingFile: null });
+    expect(next).not.toBe(state);
+    expect([state.maxTokens, state.downloadingFile]).toEqual([77, 'mmproj.gguf']);
+    expect([next.maxTokens, next.downloadingFile]).toEqual([5, undefined]);
+    expect(Object.isFrozen(next)).toBe(true);
+  });
+});
