@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandArgs } from '../../src/protocol/commands.js';
+import type { CommandArgs, ReplyFrame } from '../../src/protocol/commands.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import type { AppProcess } from './app_process.js';
 import { startAppProcess } from './app_process.js';
 import type { TestWindow } from './test_app.js';
+import { pickingFile } from './test_app.js';
 
 const mkfifo = (path: string) => promisify(execFile)('mkfifo', [path]);
 
@@ -34,14 +35,7 @@ afterAll(async () => {
 
 /** Picks an image in the window: the device receives `bytes` as an upload and answers its path. */
 async function pickImage(name: string, bytes: Uint8Array): Promise<string> {
-  window.onDevice = async (request) => {
-    if (request.kind !== 'pick') return null;
-    const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, {
-      method: 'POST', headers: app.headers, body: new Blob([new Uint8Array(bytes)]),
-    });
-    if (!response.ok) throw new Error(await response.text());
-    return null;
-  };
+  pickingFile(app, window, name, bytes);
   return (await window.run('pickGalleryImage')) as string;
 }
 
@@ -50,7 +44,7 @@ async function png(): Promise<Uint8Array> {
 }
 
 /** Sends the command and expects an error reply matching `error`, with no message added and nothing running. */
-async function expectRefused(call: () => Promise<import('../../src/protocol/commands.js').ReplyFrame>, error: RegExp): Promise<void> {
+async function expectRefused(call: () => Promise<ReplyFrame>, error: RegExp): Promise<void> {
   const messages = window.chat.messages.length;
   const reply = await call();
   expect(reply.ok).toBe(false);

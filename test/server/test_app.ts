@@ -185,6 +185,18 @@ export async function dropFile(app: Pick<TestApp, 'origin' | 'headers'>, window:
   return path;
 }
 
+/** Makes the window answer every pick by uploading `bytes` as the file `name`, as a user choosing it would. */
+export function pickingFile(app: Pick<TestApp, 'origin' | 'headers'>, window: TestWindow, name: string, bytes: Uint8Array): void {
+  window.onDevice = async (request) => {
+    if (request.kind !== 'pick') return null;
+    const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, {
+      method: 'POST', headers: app.headers, body: new Blob([new Uint8Array(bytes)]),
+    });
+    if (!response.ok) throw new Error(await response.text());
+    return null;
+  };
+}
+
 /** Reads a PCM WAV file, checking that its sizes agree with its length: its format and samples. */
 export function readPcmWav(bytes: Uint8Array): { sampleRate: number; channels: number; bits: number; pcm: Uint8Array } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -4,6 +4,8 @@ import type { AiChatCubit } from './ai_chat_cubit.js';
 
 /** Images whose longer side is at most this are sent as they are; larger ones are shrunk to it. */
 export const MAX_IMAGE_SIDE = 384;
+/** Encodings the language model reads; a small image in any other is converted to PNG at its size. */
+export const MODEL_IMAGE_FORMATS: ReadonlySet<string> = new Set(['png', 'jpeg', 'webp', 'gif']);
 /** Largest image file that is read for the model; a larger one fails the send. */
 export const MAX_IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 
@@ -32,14 +34,15 @@ export async function prepareImagePart(c: AiChatCubit, path: string): Promise<Ch
 }
 
 /**
- * Shrinks an encoded image so that its longer side is 384 pixels, as PNG. Small images come back as
- * the very same bytes; so does anything that cannot be decoded or encoded (the reason is logged).
+ * Shrinks an encoded image so that its longer side is 384 pixels, as PNG. Small images in an encoding
+ * the model reads come back as the very same bytes; small ones in another encoding become a PNG of
+ * the same size; anything that cannot be decoded or encoded comes back unchanged (the reason is logged).
  */
 export async function downscaleImageBytesIfNeeded(c: AiChatCubit, bytes: Uint8Array): Promise<Uint8Array> {
   try {
-    const { width, height } = await c._deps.imageCodec.decodeSize(bytes);
+    const { width, height, format } = await c._deps.imageCodec.decodeSize(bytes);
     if (!(width > 0 && height > 0)) throw new Error(`The image reports a size of ${width} × ${height}`);
-    const target = downscaledSize(width, height);
+    const target = downscaledSize(width, height) ?? (MODEL_IMAGE_FORMATS.has(format) ? undefined : { width, height });
     if (!target) return bytes;
     const png = await c._deps.imageCodec.resizeToPng(bytes, target.width, target.height);
     if (png.length === 0) {
