@@ -18,13 +18,14 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-export async function startDevice(documents: DocumentsLayout = {}): Promise<TestDevice> {
+export async function startDevice(documents: DocumentsLayout = {}, options: { readonly modelServerBaseUrl?: string } = {}): Promise<TestDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-e2e-'));
   const documentsDir = join(dataDir, 'documents');
   await layOutDocuments(documentsDir, documents);
   const log = new RecordingLog();
-  // No model server exists here; downloads are not part of these journeys.
-  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl: 'http://127.0.0.1:9' });
+  // Without a model server of the journey's own, downloads go to a port where nothing listens.
+  const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
+  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl });
   return {
     running,
     dataDir,

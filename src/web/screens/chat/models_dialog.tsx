@@ -25,6 +25,8 @@ export function ModelsDialog({ onClose }: { onClose: () => void }) {
       (error: unknown) => notices.error(error),
     );
   };
+  // The download's own reply brings the "Download failed: …" notice once the transfer has stopped.
+  const cancel = () => { call('cancelDownload', {}).catch((error: unknown) => notices.error(error)); };
   const importing = useStore(store, (s) => s.chat?.isImportingLibraryFile ?? false);
   const importFile = (isLora: boolean) => {
     pickers.arm(GGUF_PICK);
@@ -50,9 +52,15 @@ export function ModelsDialog({ onClose }: { onClose: () => void }) {
                 <Box sx={{ fontSize: 12, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis' }}>{asset.fileName}</Box>
                 {downloading === asset.fileName && <LinearProgress variant={share === undefined ? 'indeterminate' : 'determinate'} value={(share ?? 0) * 100} />}
               </Box>
-              <Button size="small" variant="outlined" disabled={have || downloading !== null} onClick={() => download(asset.fileName)}>
-                {have ? 'Downloaded' : 'Download'}
-              </Button>
+              {downloading === asset.fileName && !have ? (
+                <Button size="small" variant="outlined" color="warning" aria-label={`Cancel the download of ${asset.label}`} onClick={cancel}>
+                  Cancel
+                </Button>
+              ) : (
+                <Button size="small" variant="outlined" disabled={have || downloading !== null} onClick={() => download(asset.fileName)}>
+                  {have ? 'Downloaded' : 'Download'}
+                </Button>
+              )}
             </Box>
           );
         })}
