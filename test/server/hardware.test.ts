@@ -57,11 +57,14 @@ describe('recording through the window', () => {
     // The last frame is sent before the socket closes, so it must reach the file.
     await new Promise((resolve) => setImmediate(resolve));
     await recorder.close();
+    // The file is a valid WAV of what it holds at every moment; wait until it holds every whole sample sent.
+    const expected = sent.subarray(0, sent.length - (sent.length % 2));
     let wav: ReturnType<typeof readPcmWav> | undefined;
-    for (let tries = 0; tries < 200 && !wav; tries += 1) {
-      try { wav = readPcmWav(await readFile(path!)); } catch { await new Promise((resolve) => setTimeout(resolve, 10)); }
+    for (let tries = 0; tries < 200 && wav?.pcm.length !== expected.length; tries += 1) {
+      try { wav = readPcmWav(await readFile(path!)); } catch { /* not written yet */ }
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(Buffer.from(wav!.pcm).equals(Buffer.from(sent.subarray(0, sent.length - (sent.length % 2))))).toBe(true);
+    expect(Buffer.from(wav!.pcm).equals(Buffer.from(expected))).toBe(true);
 
     const other = await app.window();
     expect(other.chat.isRecording).toBe(true);

@@ -2,16 +2,17 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 
 const HEADER_BYTES = 44;
-/** Sizes written before the length is known; readers that meet them read to the end of the file. */
-const UNKNOWN_SIZE = 0xffffffff;
+/** Where the header keeps its two sizes: the RIFF chunk's (36 + data) and the data chunk's. */
+const RIFF_SIZE_OFFSET = 4;
+const DATA_SIZE_OFFSET = 40;
 
-export function wavHeader(sampleRate: number, channels: number, bitsPerSample: number, dataBytes: number | null): Uint8Array {
+export function wavHeader(sampleRate: number, channels: number, bitsPerSample: number, dataBytes: number): Uint8Array {
   const header = new Uint8Array(HEADER_BYTES);
   const view = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => { for (let i = 0; i < text.length; i += 1) header[offset + i] = text.charCodeAt(i); };
   const blockAlign = channels * (bitsPerSample / 8);
   ascii(0, 'RIFF');
-  view.setUint32(4, dataBytes === null ? UNKNOWN_SIZE : 36 + dataBytes, true);
+  view.setUint32(RIFF_SIZE_OFFSET, 36 + dataBytes, true);
   ascii(8, 'WAVE');
   ascii(12, 'fmt ');
   view.setUint32(16, 16, true);
@@ -22,13 +23,20 @@ export function wavHeader(sampleRate: number, channels: number, bitsPerSample: n
   view.setUint16(32, blockAlign, true);
   view.setUint16(34, bitsPerSample, true);
   ascii(36, 'data');
-  view.setUint32(40, dataBytes === null ? UNKNOWN_SIZE : dataBytes, true);
+  view.setUint32(DATA_SIZE_OFFSET, dataBytes, true);
   return header;
 }
 
+function littleEndian32(value: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value, true);
+  return bytes;
+}
+
 /**
- * A PCM WAV file written as the audio arrives: the header first with placeholder sizes, the samples
- * appended in order, and the sizes patched when it is finalised. Writes are queued, so `append` can be
+ * A PCM WAV file written as the audio arrives. The header's sizes always describe the samples already
+ * on disk: each write of samples is followed by the new sizes, so a file cut off at any moment (the
+ * app killed, the machine off) is a valid WAV of what it holds. Writes are queued, so `append` can be
  * called for every incoming frame without waiting; only whole samples reach the file.
  */
 export class WavFileWriter {
@@ -54,7 +62,7 @@ export class WavFileWriter {
   static async create(path: string, sampleRate: number, channels: number, bitsPerSample = 16): Promise<WavFileWriter> {
     const writer = new WavFileWriter(path, sampleRate, channels, bitsPerSample);
     writer.handle = await open(path, 'w');
-    await writer.handle.write(wavHeader(sampleRate, channels, bitsPerSample, null), 0, HEADER_BYTES, 0);
+    await writer.handle.write(wavHeader(sampleRate, channels, bitsPerSample, 0), 0, HEADER_BYTES, 0);
     return writer;
   }
 
@@ -73,10 +81,13 @@ export class WavFileWriter {
     const chunk = joined.subarray(0, whole);
     const position = HEADER_BYTES + this.dataBytes;
     this.dataBytes += whole;
+    const dataBytes = this.dataBytes;
     this.tail = this.tail.then(async () => {
       if (this.failure || !this.handle) return;
       try {
         await this.handle.write(chunk, 0, chunk.length, position);
+        await this.handle.write(littleEndian32(36 + dataBytes), 0, 4, RIFF_SIZE_OFFSET);
+        await this.handle.write(littleEndian32(dataBytes), 0, 4, DATA_SIZE_OFFSET);
       } catch (error) {
         this.failure = error;
       }
