@@ -1,18 +1,20 @@
 // History and publication figures of the chat controller:
 //   history_load_10k_ms  loading 10,000 stored messages into a new controller through the real database (median)
 //   history_save_us      one saveMessage while 10,000 rows exist (mean)
-//   publish_10k_us       one _replaceMessageAt publication on a 10,000-message conversation (mean)
+//   publish_10k_us       one replaceMessageAt publication on a 10,000-message conversation (mean)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChatDatabase } from '../src/adapters/sqlite/chat_database.js';
 import { AiChatCubit } from '../src/core/chat/ai_chat_cubit.js';
+import { ChatResources } from '../src/core/chat/chat_context.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
 import { ChatUser } from '../src/core/chat/chat_user.js';
 import { Instant } from '../src/core/chat/instant.js';
 import { RecordingLog } from '../src/core/ports/log.fake.js';
 import { setDevFreeze } from '../src/core/util/dev_freeze.js';
 import { makeChatDeps } from '../test/helpers/chat_deps.js';
+import { contextOver } from '../test/helpers/chat_driver.js';
 import type { BenchGroup } from './harness.js';
 import { mean, median } from './harness.js';
 
@@ -109,15 +111,19 @@ const group: BenchGroup = {
       }
 
       if (wanted('publish_10k_us')) {
-        const cubit = new AiChatCubit(makeChatDeps());
+        const resources = new ChatResources();
+        const deps = makeChatDeps();
+        const cubit = new AiChatCubit(deps, resources);
         await cubit.initialized;
-        cubit._update({ messages });
+        // The operations' own context over the controller: the publication a streamed piece makes.
+        const ctx = contextOver(cubit, deps, resources);
+        ctx.update({ messages });
         const last = messages[COUNT - 1]!;
         const rounds = 5000;
         const replacements = Array.from({ length: rounds }, (_, i) => new ChatMessage({ ...last, id: last.id, text: `${last.text} ${i}` }));
-        for (let i = 0; i < 500; i++) cubit._replaceMessageAt(COUNT - 1, replacements[i]!);
+        for (let i = 0; i < 500; i++) ctx.replaceMessageAt(COUNT - 1, replacements[i]!);
         const started = performance.now();
-        for (const replacement of replacements) cubit._replaceMessageAt(COUNT - 1, replacement);
+        for (const replacement of replacements) ctx.replaceMessageAt(COUNT - 1, replacement);
         emit('publish_10k_us', ((performance.now() - started) * 1000) / rounds);
         await cubit.close();
       }

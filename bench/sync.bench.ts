@@ -6,13 +6,14 @@ import type { TestApp, TestWindow } from '../test/server/test_app.js';
 import { startTestApp } from '../test/server/test_app.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../src/core/chat/chat_user.js';
+import { showMessageAt, showMessages } from '../test/helpers/chat_driver.js';
 
 function conversation(app: TestApp, count: number): ChatMessage[] {
-  const chat = app.running.chat;
   return Array.from({ length: count + 1 }, (_, i) => new ChatMessage({
     id: `m${i}`,
     text: i === count ? '...' : `An earlier message, number ${i}, of ordinary length.`,
-    user: i % 2 ? chat._assistantUser : chat._localUser,
+    user: i % 2 ? ASSISTANT_USER : LOCAL_USER,
     createdAt: Instant.fromEpochMillis(1_700_000_000_000 + i),
   }));
 }
@@ -21,25 +22,25 @@ function conversation(app: TestApp, count: number): ChatMessage[] {
 async function pieceBytes(app: TestApp, window: TestWindow, earlier: number): Promise<number> {
   const chat = app.running.chat;
   const messages = conversation(app, earlier);
-  chat._update({ messages });
+  showMessages(chat, messages);
   await window.until(() => window.chat.messages.length === earlier + 1, 'the conversation');
   const before = window.updates.length;
   const last = messages[earlier]!;
-  chat._replaceMessageAt(earlier, new ChatMessage({ ...last, id: last.id, text: '... and the next piece of the answer' }));
+  showMessageAt(chat, earlier, new ChatMessage({ ...last, id: last.id, text: '... and the next piece of the answer' }));
   await window.until(() => window.updates.length > before, 'the piece');
   return Buffer.byteLength(window.updates.at(-1)!.text);
 }
 
 async function fanoutMs(app: TestApp, windows: TestWindow[], rounds: number): Promise<number> {
   const chat = app.running.chat;
-  chat._update({ messages: conversation(app, 1000) });
+  showMessages(chat, conversation(app, 1000));
   await Promise.all(windows.map((w) => w.until(() => w.chat.messages.length === 1001, 'the conversation')));
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const counts = windows.map((w) => w.updates.length);
     const last = chat.state.messages.at(-1)!;
     const started = performance.now();
-    chat._replaceMessageAt(1000, new ChatMessage({ ...last, id: last.id, text: `piece ${round}` }));
+    showMessageAt(chat, 1000, new ChatMessage({ ...last, id: last.id, text: `piece ${round}` }));
     await Promise.all(windows.map((w, i) => w.until(() => w.updates.length > counts[i]!, 'the piece')));
     times.push(performance.now() - started);
   }

@@ -14,17 +14,22 @@ import { NodeFileSystem } from '../src/adapters/node/files.js';
 import { SharpImageCodec } from '../src/adapters/node/sharp_image_codec.js';
 import { AiChatCubit } from '../src/core/chat/ai_chat_cubit.js';
 import { completionSettings } from '../src/core/chat/answer_streams.js';
+import { ChatResources } from '../src/core/chat/chat_context.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../src/core/chat/chat_user.js';
+import { prepareImagePart } from '../src/core/chat/image_preparation.js';
 import { Instant } from '../src/core/chat/instant.js';
+import { buildPrompt } from '../src/core/chat/prompt.js';
 import type { ChatChunk, ModelEngine } from '../src/core/ports/language_model.js';
 import { setDevFreeze } from '../src/core/util/dev_freeze.js';
 import { makeChatDeps } from '../test/helpers/chat_deps.js';
+import { contextOver, showMessages } from '../test/helpers/chat_driver.js';
 import { realTurns } from '../test/turn/helpers/real_turns.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
 
 function typed(cubit: AiChatCubit, text: string): ChatMessage {
-  return new ChatMessage({ user: cubit._localUser, createdAt: Instant.fromEpochMillis(Date.now()), text });
+  return new ChatMessage({ user: LOCAL_USER, createdAt: Instant.fromEpochMillis(Date.now()), text });
 }
 
 /** Milliseconds until `stream` gives its first item; the rest is read to the end. */
@@ -39,14 +44,14 @@ async function turnOverheadMs(): Promise<number> {
   const server = await resolveLlamaServer();
   const turns = await realTurns(server.path, { model: true });
   try {
-    const { cubit } = turns;
-    const engine = cubit._engine;
+    const { cubit, ctx } = turns;
+    const engine = turns.resources.engine;
     if (!engine) throw new Error('the test model did not load');
-    const prompt = cubit._buildPrompt('Hi');
+    const prompt = buildPrompt(ctx, 'Hi');
     const direct: number[] = [];
     const controller: number[] = [];
     for (let i = 0; i < 45; i++) {
-      direct.push(await firstItemMs(engine.completePrompt(prompt, completionSettings(cubit))));
+      direct.push(await firstItemMs(engine.completePrompt(prompt, completionSettings(ctx))));
       let started = 0;
       let first = -1;
       const stop = cubit.listen((state) => {
@@ -58,7 +63,7 @@ async function turnOverheadMs(): Promise<number> {
       stop();
       if (first < 0) throw new Error('no piece was published');
       controller.push(first);
-      cubit._update({ messages: [] });
+      showMessages(cubit, []);
     }
     // The first runs warm up the server and the code paths.
     return median(controller.slice(5)) - median(direct.slice(5));
@@ -96,7 +101,7 @@ function scriptedEngine(): ModelEngine {
 
 function conversation(cubit: AiChatCubit, count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, i) => new ChatMessage({
-    user: i % 2 ? cubit._assistantUser : cubit._localUser,
+    user: i % 2 ? ASSISTANT_USER : LOCAL_USER,
     createdAt: Instant.fromEpochMillis(Date.UTC(2024, 0, 1) + i),
     text: `${PIECE.repeat(1 + (i % 20))}${i}`,
   }));
@@ -104,20 +109,23 @@ function conversation(cubit: AiChatCubit, count: number): ChatMessage[] {
 
 /** Microseconds per piece of answering with `earlier` messages in the chat, less the stream's own cost. */
 async function piecePublishUs(earlier: number): Promise<number> {
-  const cubit = new AiChatCubit(makeChatDeps());
+  const resources = new ChatResources();
+  const deps = makeChatDeps();
+  const cubit = new AiChatCubit(deps, resources);
   await cubit.initialized;
+  const ctx = contextOver(cubit, deps, resources);
   const engine = scriptedEngine();
-  cubit._engine = engine;
+  resources.engine = engine;
   const history = conversation(cubit, earlier);
   const turn = async () => {
-    cubit._update({ messages: history });
+    showMessages(cubit, history);
     const started = performance.now();
     await cubit.onSend(typed(cubit, 'Hi'));
     return performance.now() - started;
   };
   const readOnly = async () => {
     const started = performance.now();
-    for await (const _piece of engine.completePrompt('', completionSettings(cubit))) { /* only read */ }
+    for await (const _piece of engine.completePrompt('', completionSettings(ctx))) { /* only read */ }
     return performance.now() - started;
   };
   for (let i = 0; i < 20; i++) { await turn(); await readOnly(); }
@@ -158,12 +166,15 @@ async function imagePrepareMs(): Promise<number> {
   try {
     const path = join(top, 'photo.jpg');
     await writeFile(path, await photoLikeJpeg());
-    const cubit = new AiChatCubit(makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() }));
+    const deps = makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() });
+    const resources = new ChatResources();
+    const cubit = new AiChatCubit(deps, resources);
     await cubit.initialized;
+    const ctx = contextOver(cubit, deps, resources);
     const runs: number[] = [];
     for (let i = 0; i < 13; i++) {
       const started = performance.now();
-      const part = await cubit._prepareImagePart(path);
+      const part = await prepareImagePart(ctx, path);
       runs.push(performance.now() - started);
       if (part.type !== 'image' || part.bytes.length === 0) throw new Error('no image part');
     }

@@ -95,7 +95,7 @@ describe('with the test model', () => {
     const search = chat.page.getByTestId('search-input');
     await search.pressSequentially(' HeLLo');
     await waitUntil(() => device.running.chat.state.searchQuery, (q) => q === ' HeLLo', 'the query on the device');
-    expect(device.running.chat._searchText.text).toBe(' HeLLo');
+    expect(device.running.chat.searchText).toBe(' HeLLo');
     await chat.bubble('hi').waitFor({ state: 'detached', timeout: WAIT_MS });
     await chat.expectMessage('Hello there');
     expect(await chat.input.isEnabled()).toBe(false);

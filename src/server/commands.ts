@@ -1,8 +1,7 @@
 import type { DownloadableAsset } from '../core/assets/catalogue.js';
 import type { MainCubit } from '../core/appearance/main_cubit.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
-import { ChatMessage } from '../core/chat/chat_message.js';
-import { nowInstant } from '../core/chat/now.js';
+import type { ChatMessage } from '../core/chat/chat_message.js';
 import type { CheckedCommandArgs, CommandName, CommandResult } from '../protocol/commands.js';
 import { commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';
@@ -54,13 +53,7 @@ function storedMessage(ctx: CommandContext, id: string): ChatMessage {
 }
 
 const handlers = {
-  onSend: ({ chat }, { text }) => chat.onSend(new ChatMessage({
-    id: chat._deps.ids.uuidV4(),
-    text,
-    user: chat._localUser,
-    userName: chat._localUser.name,
-    createdAt: nowInstant(chat),
-  })),
+  onSend: ({ chat }, { text }) => chat.sendText(text),
   extractStoryToJson: ({ chat }) => chat.extractStoryToJson(),
   sendImageMessage: async ({ chat, received }, { path, caption }) => {
     await received.check(path);

@@ -11,6 +11,7 @@ import { ChatUser, Color } from '../../src/core/chat/chat_user.js';
 import { Instant } from '../../src/core/chat/instant.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { makeChatDeps } from '../helpers/chat_deps.js';
+import { showMessages } from '../helpers/chat_driver.js';
 
 const you = new ChatUser({ uid: 'user', name: 'You' });
 
@@ -124,14 +125,16 @@ describe('the chat controller over the database', () => {
     await db.saveMessage(message('old1', 'old one', 1000));
     await db.saveMessage(message('old2', 'old two', 2000));
     const cubit = new AiChatCubit(makeChatDeps({ history: db }));
-    cubit._addMessage(message('new', 'sent early', 3000));
-    await cubit.initialized;
-    expect(cubit.state.messages.map((m) => m.id)).toEqual(['new', 'old1', 'old2']);
+    // No model is loaded, so the reply is an error notice; only the user's messages matter here.
+    const sent = cubit.onSend(message('new', 'sent early', 3000));
+    await Promise.all([sent, cubit.initialized]);
+    const userIds = (messages: readonly ChatMessage[]) => messages.map((m) => m.id).filter((id) => ['new', 'old1', 'old2'].includes(id!));
+    expect(userIds(cubit.state.messages)).toEqual(['new', 'old1', 'old2']);
     await cubit.close();
 
     const again = new AiChatCubit(makeChatDeps({ history: db }));
     await again.initialized;
-    expect(again.state.messages.map((m) => m.id)).toEqual(['old1', 'old2', 'new']);
+    expect(userIds(again.state.messages)).toEqual(['old1', 'old2', 'new']);
     await again.close();
   });
 
@@ -139,7 +142,7 @@ describe('the chat controller over the database', () => {
     for (const [id, ms] of [['a', 1], ['b', 2]] as const) await db.saveMessage(message(id, id, ms));
     const cubit = new AiChatCubit(makeChatDeps({ history: db }));
     await cubit.initialized;
-    cubit._update({ messages: [...cubit.state.messages, message(null, 'unsaved', 3)] });
+    showMessages(cubit, [...cubit.state.messages, message(null, 'unsaved', 3)]);
     await cubit.deleteMessage(cubit.state.messages[2]!);
     await cubit.deleteMessage(cubit.state.messages[0]!);
     expect(cubit.state.messages.map((m) => m.id)).toEqual(['b']);

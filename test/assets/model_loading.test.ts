@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModelServer } from '../../src/cli/model_server.js';
 import { downloadableAssets, LORA_FILE, MODEL_FILE } from '../../src/core/assets/catalogue.js';
-import { NO_MODEL_TEXT } from '../../src/core/assets/model_loading.js';
+import { NO_MODEL_TEXT, loadModel } from '../../src/core/assets/model_loading.js';
+import { createChatContext } from '../../src/core/chat/chat_context.js';
 import type { AiChatStateFields } from '../../src/core/chat/ai_chat_state.js';
 import { ensureChatModel } from '../fixtures/gguf/index.js';
 import { layOutDocuments, type DocumentsLayout } from '../helpers/documents.js';
@@ -56,21 +57,21 @@ describe('model loading with llama-server and sherpa-onnx', () => {
       adapter: false, recognizer: false,
     },
   ])('$name', async ({ layout, preferences, expected, adapter, recognizer }) => {
-    const { cubit } = await startWith(layout, preferences);
+    const { cubit, resources, deps } = await startWith(layout, preferences);
     expect(cubit.state).toMatchObject({ needsModelDownload: false, activeModelName: 'Qwen3.5-0.8B-Q4_K_M', ...expected });
-    expect(cubit._loraPath).toBe(adapter ? join(top, 'documents', LORA_FILE) : undefined);
-    expect(cubit._recognizer !== undefined).toBe(recognizer);
-    expect(cubit._audioTagger).toBeUndefined();
+    expect(resources.loraPath).toBe(adapter ? join(top, 'documents', LORA_FILE) : undefined);
+    expect(resources.recognizer !== undefined).toBe(recognizer);
+    expect(resources.audioTagger).toBeUndefined();
 
-    const engine = cubit._engine;
-    await cubit._loadModel();
-    expect(cubit._engine).toBe(engine);
+    const engine = resources.engine;
+    await loadModel(createChatContext(cubit, deps, resources));
+    expect(resources.engine).toBe(engine);
   });
 
   it('asks for a download when nothing is on the device', async () => {
-    const { cubit } = await startWith({ lora: true, whisper: true });
+    const { cubit, resources } = await startWith({ lora: true, whisper: true });
     expect(cubit.state).toMatchObject({ needsModelDownload: true, modelReady: false, loadingText: NO_MODEL_TEXT });
-    expect(cubit._engine).toBeUndefined();
+    expect(resources.engine).toBeUndefined();
   });
 
   it('falls back to the default model, in state and preferences, when the selected one was deleted', async () => {
@@ -84,10 +85,10 @@ describe('model loading with llama-server and sherpa-onnx', () => {
   it('shows why a damaged model file cannot be loaded', async () => {
     await mkdir(join(top, 'documents'), { recursive: true });
     await writeFile(join(top, 'documents', MODEL_FILE), Buffer.from('GGUF not a model at all '.repeat(50)));
-    const { cubit } = await startWith({});
+    const { cubit, resources } = await startWith({});
     expect(cubit.state.modelReady).toBe(false);
     expect(cubit.state.loadingText).toMatch(/^Failed to load model: \S/);
-    expect(cubit._engine).toBeUndefined();
+    expect(resources.engine).toBeUndefined();
   });
 
   it('loads the language model as soon as it is downloaded on a fresh device', async () => {

@@ -9,6 +9,7 @@ import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_
 import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
+import { ChatResources } from '../../src/core/chat/chat_context.js';
 import type { HttpClient } from '../../src/core/ports/http.js';
 import type { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
@@ -17,6 +18,8 @@ import { llamaServer } from '../llama/helpers.js';
 
 export interface RealAssets {
   readonly cubit: AiChatCubit;
+  /** The controller's resources: the engine and audio models it loaded. */
+  readonly resources: ChatResources;
   readonly deps: AiChatDeps;
   readonly docs: string;
   readonly log: RecordingLog;
@@ -51,10 +54,12 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
       speech,
     };
   }
-  const cubit = new AiChatCubit(all);
+  const resources = new ChatResources();
+  const cubit = new AiChatCubit(all, resources);
   await cubit.initialized;
   return {
     cubit,
+    resources,
     deps: all,
     preferences: deps.preferences,
     docs: await files.documentsDir(),

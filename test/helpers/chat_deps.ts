@@ -1,5 +1,10 @@
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
+import { AiChatState } from '../../src/core/chat/ai_chat_state.js';
+import type { ChatContext } from '../../src/core/chat/chat_context.js';
+import { ChatResources, createChatContext } from '../../src/core/chat/chat_context.js';
+import { readChatPreferences } from '../../src/core/chat/chat_preferences.js';
+import { Cubit } from '../../src/core/util/cubit.js';
 import { FakeAudioConverter } from '../../src/core/ports/audio_converter.fake.js';
 import { MemoryChatHistory } from '../../src/core/ports/chat_history.fake.js';
 import { ManualClock } from '../../src/core/ports/clock.fake.js';
@@ -84,12 +89,27 @@ export async function initialized(cubit: AiChatCubit): Promise<AiChatCubit> {
   return cubit;
 }
 
-/** A controller over the given deps, its start-up finished. */
-export async function startedCubit(deps: AiChatDeps = makeChatDeps()): Promise<AiChatCubit> {
-  return initialized(new AiChatCubit(deps));
+/** A controller over the given deps (and resources, to put models in place or look at them), its start-up finished. */
+export async function startedCubit(deps: AiChatDeps = makeChatDeps(), resources = new ChatResources()): Promise<AiChatCubit> {
+  return initialized(new AiChatCubit(deps, resources));
 }
 
 /** Lets every pending promise callback run (one turn of the event loop). */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A chat context without a controller, for tests of one operation: its state lives in `store`. */
+export interface FakeChatContext<D extends AiChatDeps = FakeChatDeps> {
+  readonly ctx: ChatContext;
+  readonly store: Cubit<AiChatState>;
+  readonly deps: D;
+  readonly resources: ChatResources;
+}
+
+export function fakeChatContext(): FakeChatContext;
+export function fakeChatContext<D extends AiChatDeps>(deps: D, resources?: ChatResources): FakeChatContext<D>;
+export function fakeChatContext(deps: AiChatDeps = makeChatDeps(), resources = new ChatResources()): FakeChatContext<AiChatDeps> {
+  const store = new Cubit(AiChatState.initial(readChatPreferences(deps.preferences)));
+  return { ctx: createChatContext(store, deps, resources), store, deps, resources };
 }

@@ -3,17 +3,18 @@ import { ChatMessage } from '../../src/core/chat/chat_message.js';
 import { Instant } from '../../src/core/chat/instant.js';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../../src/core/chat/chat_user.js';
+import { showMessageAt, showMessages } from '../helpers/chat_driver.js';
 
 let app: TestApp;
 beforeEach(async () => { app = await startTestApp(); });
 afterEach(async () => { await app.close(); });
 
 function messages(count: number, from = 0): ChatMessage[] {
-  const chat = app.running.chat;
   return Array.from({ length: count }, (_, i) => new ChatMessage({
     id: `m${from + i}`,
     text: `message number ${from + i}`,
-    user: i % 2 ? chat._assistantUser : chat._localUser,
+    user: i % 2 ? ASSISTANT_USER : LOCAL_USER,
     createdAt: Instant.fromEpochMillis(1_700_000_000_000 + i),
   }));
 }
@@ -22,11 +23,11 @@ function messages(count: number, from = 0): ChatMessage[] {
 async function streamedPieceBytes(earlier: number): Promise<{ bytes: number; itemCount: number; length: number }> {
   const chat = app.running.chat;
   const window = await app.window();
-  const reply = new ChatMessage({ id: 'reply', text: '...', user: chat._assistantUser, createdAt: Instant.fromEpochMillis(1_700_000_500_000) });
-  chat._update({ messages: [...messages(earlier), reply] });
+  const reply = new ChatMessage({ id: 'reply', text: '...', user: ASSISTANT_USER, createdAt: Instant.fromEpochMillis(1_700_000_500_000) });
+  showMessages(chat, [...messages(earlier), reply]);
   await window.until(() => window.chat.messages.length === earlier + 1, 'the conversation');
   const before = window.updates.length;
-  chat._replaceMessageAt(earlier, new ChatMessage({ ...reply, id: reply.id, text: '... the next piece of the answer' }));
+  showMessageAt(chat, earlier, new ChatMessage({ ...reply, id: reply.id, text: '... the next piece of the answer' }));
   await window.until(() => window.updates.length > before, 'the piece');
   const { frame, text } = window.updates.at(-1)!;
   await window.close();
@@ -54,13 +55,13 @@ describe('state sync', () => {
     const [a, b] = [await app.window(), await app.window()];
     await a.run('setEnableThinking', { enabled: false });
     await b.until(() => b.chat.enableThinking === false, 'the setting in the other window');
-    app.running.chat._update({ messages: messages(3) });
+    showMessages(app.running.chat, messages(3));
     await b.until(() => b.chat.messages.length === 3, 'the messages');
     await a.until(() => a.chat.messages.length === 3, 'the messages');
     expect(a.chat).toEqual(b.chat);
     await Promise.all([a.close(), b.close()]);
 
-    app.running.chat._update({ messages: messages(5) });
+    showMessages(app.running.chat, messages(5));
     const later = await app.window();
     expect(later.chat.messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
     expect(later.chat.enableThinking).toBe(false);
@@ -86,7 +87,7 @@ describe('state sync', () => {
       [],                                                            // cleared
     ];
     for (const list of steps) {
-      chat._update({ messages: list });
+      showMessages(chat, list);
       await window.until(() => window.chat.messages.map((m) => m.id).join() === list.map((m) => m.id).join(), `the list ${list.map((m) => m.id).join()}`);
     }
     expect(window.updates.filter((u) => u.frame.chat?.messages).map((u) => u.frame.chat!.messages!.ops.map((op) => [op.start, op.deleteCount, op.items.length]))).toEqual([
@@ -99,7 +100,7 @@ describe('state sync', () => {
     await typing.run('setSearchText', { text: 'abc' });
     await other.until(() => other.texts.search === 'abc', 'the typed text');
     expect(typing.updates.some((u) => u.frame.texts)).toBe(false);
-    expect(app.running.chat._searchText.text).toBe('abc');
+    expect(app.running.chat.searchText).toBe('abc');
 
     await typing.run('openSearch');
     await typing.run('closeSearch');

@@ -1,5 +1,5 @@
 // Images in encodings the model does not read (BMP, TIFF, AVIF) become PNG whatever their size; those it
-// reads pass untouched while small. Through the controller, on sharp and the node file system.
+// reads pass untouched while small. Through the image preparation step, on sharp and the node file system.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,22 +7,22 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
 import { SharpImageCodec } from '../../src/adapters/node/sharp_image_codec.js';
-import type { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
-import { makeChatDeps, startedCubit } from '../helpers/chat_deps.js';
+import type { ChatContext } from '../../src/core/chat/chat_context.js';
+import { prepareImagePart } from '../../src/core/chat/image_preparation.js';
+import { fakeChatContext, makeChatDeps } from '../helpers/chat_deps.js';
 import { BMP_PIXEL_FORMATS, ffmpegBmp, gradientPng, topDownBmp } from '../fixtures/images/index.js';
 
 let top: string;
-let cubit: AiChatCubit;
+let ctx: ChatContext;
 let picture: Buffer;
 
 beforeAll(async () => {
   top = await mkdtemp(join(tmpdir(), 'nv-image-formats-'));
-  cubit = await startedCubit(makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() }));
+  ctx = fakeChatContext(makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() })).ctx;
   // An odd width, so bitmap rows carry padding.
   picture = await gradientPng(37, 23);
 });
 afterAll(async () => {
-  await cubit.close();
   await rm(top, { recursive: true, force: true });
 });
 
@@ -30,7 +30,7 @@ afterAll(async () => {
 async function prepared(name: string, bytes: Uint8Array): Promise<Uint8Array> {
   const path = join(top, name);
   await writeFile(path, bytes);
-  const part = await cubit._prepareImagePart(path);
+  const part = await prepareImagePart(ctx, path);
   if (part.type !== 'image') throw new Error('not an image part');
   return part.bytes;
 }

@@ -1,4 +1,4 @@
-// Image preparation through the controller on sharp, with real image files.
+// Image preparation on sharp, with real image files.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,18 +6,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
 import { SharpImageCodec } from '../../src/adapters/node/sharp_image_codec.js';
-import type { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
-import { makeChatDeps, startedCubit } from '../helpers/chat_deps.js';
+import type { ChatContext } from '../../src/core/chat/chat_context.js';
+import { downscaleImageBytesIfNeeded, prepareImagePart } from '../../src/core/chat/image_preparation.js';
+import { fakeChatContext, makeChatDeps } from '../helpers/chat_deps.js';
 
 let top: string;
-let cubit: AiChatCubit;
+let ctx: ChatContext;
 
 beforeAll(async () => {
   top = await mkdtemp(join(tmpdir(), 'nv-image-'));
-  cubit = await startedCubit(makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() }));
+  ctx = fakeChatContext(makeChatDeps({ files: new NodeFileSystem(top), imageCodec: new SharpImageCodec() })).ctx;
 });
 afterAll(async () => {
-  await cubit.close();
   await rm(top, { recursive: true, force: true });
 });
 
@@ -44,7 +44,7 @@ describe('image preparation on sharp', () => {
     [10000, 10, 384, 1],
     [385, 385, 384, 384],
   ])('a %d × %d photo becomes a %d × %d PNG', async (width, height, w, h) => {
-    const out = await cubit._downscaleImageBytesIfNeeded(await jpeg(width, height));
+    const out = await downscaleImageBytesIfNeeded(ctx, await jpeg(width, height));
     expect(await sizeAndFormat(out)).toEqual({ width: w, height: h, format: 'png' });
   });
 
@@ -52,18 +52,18 @@ describe('image preparation on sharp', () => {
     const path = join(top, 'square.jpg');
     const original = await jpeg(384, 384);
     await writeFile(path, original);
-    const part = await cubit._prepareImagePart(path);
+    const part = await prepareImagePart(ctx, path);
     expect(part.type === 'image' && Buffer.from(part.bytes).equals(original)).toBe(true);
   });
 
   it('returns bytes that are not an image unchanged', async () => {
     const bytes = new TextEncoder().encode('GIF89a but not really an image');
-    expect(await cubit._downscaleImageBytesIfNeeded(bytes)).toBe(bytes);
+    expect(await downscaleImageBytesIfNeeded(ctx, bytes)).toBe(bytes);
   });
 
   it('sizes a photo as it is seen, after its EXIF rotation', async () => {
     // Stored 800 × 400 with "rotate 90° clockwise": seen as 400 × 800, left becoming top.
-    const out = await cubit._downscaleImageBytesIfNeeded(await jpeg(800, 400, 6));
+    const out = await downscaleImageBytesIfNeeded(ctx, await jpeg(800, 400, 6));
     expect(await sizeAndFormat(out)).toEqual({ width: 192, height: 384, format: 'png' });
     const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
     const redAt = (x: number, y: number) => data[(y * info.width + x) * info.channels]!;
@@ -72,6 +72,6 @@ describe('image preparation on sharp', () => {
   });
 
   it('fails on a file that is gone', async () => {
-    await expect(cubit._prepareImagePart(join(top, 'missing.jpg'))).rejects.toThrow();
+    await expect(prepareImagePart(ctx, join(top, 'missing.jpg'))).rejects.toThrow();
   });
 });

@@ -12,6 +12,7 @@ import { LOW_TONE_CLASS, LOW_TONE_HZ, WHISPER_PHRASE } from '../fixtures/onnx/in
 import { llamaServer } from '../llama/helpers.js';
 import type { DocumentsLayout } from '../helpers/documents.js';
 import { realTurns, type RealTurns } from './helpers/real_turns.js';
+import { LOCAL_USER } from '../../src/core/chat/chat_user.js';
 
 const STATS = /\n\n\u2014 \d+\.\ds \u2022 (\d+) tokens/;
 let real: RealTurns | undefined;
@@ -28,7 +29,7 @@ async function start(layout: DocumentsLayout, preferences?: Record<string, strin
 }
 
 function typed(turns: RealTurns, text: string): ChatMessage {
-  return new ChatMessage({ user: turns.cubit._localUser, createdAt: Instant.fromEpochMillis(Date.now()), text });
+  return new ChatMessage({ user: LOCAL_USER, createdAt: Instant.fromEpochMillis(Date.now()), text });
 }
 
 async function wavIn(turns: RealTurns, name: string, samples: Float32Array): Promise<string> {
@@ -80,7 +81,7 @@ describe('a turn on the real engines', () => {
 
   it('a voice message is transcribed, shown with what was heard and answered with the audio statistics', async () => {
     const turns = await start({ model: true, whisper: true });
-    const message = buildVoiceMessage(turns.cubit, await wavIn(turns, 'voice_1.wav', tone(440, 1.5)));
+    const message = buildVoiceMessage(turns.ctx, await wavIn(turns, 'voice_1.wav', tone(440, 1.5)));
     await turns.cubit.onSend(message);
 
     const [user, reply] = turns.cubit.state.messages;

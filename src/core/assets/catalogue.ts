@@ -1,4 +1,4 @@
-import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import type { ChatContext } from '../chat/chat_context.js';
 import { joinPath } from './paths.js';
 
 /** One downloadable file of the catalogue. */
@@ -44,11 +44,11 @@ export function downloadableAssets(modelServerBaseUrl: string): readonly Downloa
 }
 
 /** Records which catalogue files are present in the documents directory (existence only; ".part" files do not count). */
-export async function refreshDownloadedAssets(c: AiChatCubit): Promise<void> {
-  const docs = await c._deps.files.documentsDir();
+export async function refreshDownloadedAssets(c: ChatContext): Promise<void> {
+  const docs = await c.ports.files.documentsDir();
   const present: string[] = [];
   for (const fileName of CATALOGUE_FILE_NAMES) {
-    if (await c._deps.files.exists(joinPath(docs, fileName))) present.push(fileName);
+    if (await c.ports.files.exists(joinPath(docs, fileName))) present.push(fileName);
   }
-  c._update({ downloadedAssets: present });
+  c.update({ downloadedAssets: present });
 }

@@ -1,4 +1,4 @@
-import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import type { ChatContext } from '../chat/chat_context.js';
 import type { FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
@@ -15,7 +15,10 @@ import {
   WHISPER_ENCODER_FILE,
   WHISPER_TOKENS_FILE,
   downloadableAssets,
+  refreshDownloadedAssets,
 } from './catalogue.js';
+import { refreshModelLibrary } from './model_library.js';
+import { loadModel } from './model_loading.js';
 import { joinPath } from './paths.js';
 
 export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
@@ -49,9 +52,6 @@ class DownloadCancelled extends Error {
   }
 }
 
-/** The transfer under way for each controller, until its body has been read to the end. */
-const transfers = new WeakMap<AiChatCubit, AbortController>();
-
 /**
  * Fetches one catalogue file into the documents directory through "{name}.part", publishing its progress
  * once per received chunk, and loads the language model when that is the file that arrived. Returns a
@@ -60,29 +60,29 @@ const transfers = new WeakMap<AiChatCubit, AbortController>();
  * The entry is looked up in the catalogue by its file name, and the catalogue's own name and address are
  * used: a caller cannot make the downloader write anywhere else or fetch from another server.
  */
-export async function downloadAsset(c: AiChatCubit, asset: DownloadableAsset): Promise<string | undefined> {
+export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): Promise<string | undefined> {
   if (c.state.downloadingFile !== undefined) return ANOTHER_DOWNLOAD_TEXT;
-  const entry = downloadableAssets(c._deps.modelServerBaseUrl).find((a) => a.fileName === asset.fileName);
+  const entry = downloadableAssets(c.ports.modelServerBaseUrl).find((a) => a.fileName === asset.fileName);
   if (!entry) return `Download failed: ${JSON.stringify(asset.fileName)} is not a file of the catalogue`;
   const name = entry.fileName;
-  c._update({ downloadingFile: name, downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 } });
+  c.update({ downloadingFile: name, downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 } });
 
   const transfer = new AbortController();
-  transfers.set(c, transfer);
+  c.resources.transfer = transfer;
   try {
     return await fetchInto(c, entry, transfer);
   } catch (error) {
-    if (error instanceof DownloadCancelled) c._deps.log.info(`The download of ${name} was cancelled`);
-    else c._deps.log.error(`Failed to download ${name}: ${errorText(error)}`);
+    if (error instanceof DownloadCancelled) c.ports.log.info(`The download of ${name} was cancelled`);
+    else c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
     return `Download failed: ${errorText(error)}`;
   } finally {
-    if (transfers.get(c) === transfer) transfers.delete(c);
+    if (c.resources.transfer === transfer) c.resources.transfer = undefined;
     // Abandons the response body on every way out that did not read it to its end.
     transfer.abort();
     if (!c.isClosed) {
       const progress = { ...c.state.downloadProgress };
       delete progress[name];
-      c._update({ downloadProgress: progress, downloadingFile: null });
+      c.update({ downloadProgress: progress, downloadingFile: null });
     }
   }
 }
@@ -92,16 +92,16 @@ export async function downloadAsset(c: AiChatCubit, asset: DownloadableAsset): P
  * keeping its ".part" file as any failed transfer does. Answers false when there is nothing to stop: no
  * download runs, or its file has arrived whole and is being put in place (and the model loaded).
  */
-export function cancelDownload(c: AiChatCubit): boolean {
-  const transfer = transfers.get(c);
+export function cancelDownload(c: ChatContext): boolean {
+  const transfer = c.resources.transfer;
   if (!transfer) return false;
-  transfers.delete(c);
+  c.resources.transfer = undefined;
   transfer.abort(new DownloadCancelled());
   return true;
 }
 
-async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
-  const { files, http } = c._deps;
+async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
+  const { files, http } = c.ports;
   const { signal } = transfer;
   const name = asset.fileName;
   const finalPath = joinPath(await files.documentsDir(), name);
@@ -121,26 +121,26 @@ async function fetchInto(c: AiChatCubit, asset: DownloadableAsset, transfer: Abo
       await out.write(chunk);
       received += chunk.length;
       if (c.isClosed) throw new Error('The chat was closed during the download');
-      if (total > 0) c._update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
+      if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
     }
     signal.throwIfAborted();
     if (total > 0 && received !== total) {
       throw new Error(`The server sent ${received} bytes of the ${total} it declared`);
     }
     // The body is whole: from here on there is nothing left to cancel.
-    if (transfers.get(c) === transfer) transfers.delete(c);
+    if (c.resources.transfer === transfer) c.resources.transfer = undefined;
     await out.close();
   } catch (error) {
-    await out.abort().catch((e: unknown) => c._deps.log.warn(`Could not close ${partPath}: ${errorText(e)}`));
+    await out.abort().catch((e: unknown) => c.ports.log.warn(`Could not close ${partPath}: ${errorText(e)}`));
     // A partial file on a full disk keeps it full, so nothing else could be saved: it goes at once.
     if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
     throw error;
   }
   await files.rename(partPath, finalPath);
 
-  await c.refreshModelLibrary();
-  await c.refreshDownloadedAssets();
-  if (name === MODEL_FILE) await c._loadModel();
+  await refreshModelLibrary(c);
+  await refreshDownloadedAssets(c);
+  if (name === MODEL_FILE) await loadModel(c);
   return undefined;
 }
 
@@ -154,12 +154,12 @@ async function openPart(files: FileSystem, partPath: string) {
   }
 }
 
-async function removedForSpace(c: AiChatCubit, partPath: string, error: OutOfSpaceError): Promise<Error> {
+async function removedForSpace(c: ChatContext, partPath: string, error: OutOfSpaceError): Promise<Error> {
   try {
-    await c._deps.files.remove(partPath);
+    await c.ports.files.remove(partPath);
     return new OutOfSpaceError(`${error.message}; the partial download was deleted`, { cause: error });
   } catch (removal) {
-    c._deps.log.error(`Could not delete ${partPath} on a full disk: ${errorText(removal)}`);
+    c.ports.log.error(`Could not delete ${partPath} on a full disk: ${errorText(removal)}`);
     return error;
   }
 }

@@ -1,4 +1,4 @@
-import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import type { ChatContext } from '../chat/chat_context.js';
 import { errorText } from '../util/errors.js';
 import { lastSegment, safeBaseName } from '../util/safe_name.js';
 import { joinPath } from './paths.js';
@@ -14,19 +14,19 @@ export const LORAS_FOLDER = 'loras';
 
 const NOTHING: ImportOutcome = Object.freeze({ kind: 'nothing' });
 
-async function libraryDir(c: AiChatCubit, folder: string): Promise<string> {
-  const dir = joinPath(await c._deps.files.documentsDir(), folder);
-  if (!(await c._deps.files.exists(dir))) await c._deps.files.mkdirs(dir);
+async function libraryDir(c: ChatContext, folder: string): Promise<string> {
+  const dir = joinPath(await c.ports.files.documentsDir(), folder);
+  if (!(await c.ports.files.exists(dir))) await c.ports.files.mkdirs(dir);
   return dir;
 }
 
 /** {documents}/models, created first when missing. */
-export async function modelsDir(c: AiChatCubit): Promise<string> {
+export async function modelsDir(c: ChatContext): Promise<string> {
   return libraryDir(c, MODELS_FOLDER);
 }
 
 /** {documents}/loras, created first when missing. */
-export async function lorasDir(c: AiChatCubit): Promise<string> {
+export async function lorasDir(c: ChatContext): Promise<string> {
   return libraryDir(c, LORAS_FOLDER);
 }
 
@@ -35,8 +35,8 @@ function isGgufName(name: string): boolean {
 }
 
 /** Names of the ".gguf" files (any letter case; links to files count) directly in the folder, in character-code order. */
-export async function listGguf(c: AiChatCubit, folder: string): Promise<string[]> {
-  const entries = await c._deps.files.list(folder);
+export async function listGguf(c: ChatContext, folder: string): Promise<string[]> {
+  const entries = await c.ports.files.list(folder);
   return entries
     .filter((entry) => entry.isFile)
     .map((entry) => lastSegment(entry.path))
@@ -45,10 +45,10 @@ export async function listGguf(c: AiChatCubit, folder: string): Promise<string[]
 }
 
 /** Lists both library folders and publishes both lists in one state. */
-export async function refreshModelLibrary(c: AiChatCubit): Promise<void> {
+export async function refreshModelLibrary(c: ChatContext): Promise<void> {
   const models = await listGguf(c, await modelsDir(c));
   const loras = await listGguf(c, await lorasDir(c));
-  c._update({ availableModelFiles: models, availableLoraFiles: loras });
+  c.update({ availableModelFiles: models, availableLoraFiles: loras });
 }
 
 /**
@@ -56,15 +56,15 @@ export async function refreshModelLibrary(c: AiChatCubit): Promise<void> {
  * (reduced, safe) name, replacing a file of that name. The copy goes to a temporary name first, so an
  * interrupted copy never leaves a damaged file under a name the library lists.
  */
-export async function importModelFile(c: AiChatCubit, isLora: boolean): Promise<ImportOutcome> {
+export async function importModelFile(c: ChatContext, isLora: boolean): Promise<ImportOutcome> {
   if (c.state.isImportingLibraryFile) return NOTHING;
-  c._update({ isImportingLibraryFile: true });
+  c.update({ isImportingLibraryFile: true });
   const finish = <T extends ImportOutcome>(outcome: T): T => {
-    if (!c.isClosed) c._update({ isImportingLibraryFile: false });
+    if (!c.isClosed) c.update({ isImportingLibraryFile: false });
     return outcome;
   };
   try {
-    const picked = await c._deps.filePicker.pickFile('gguf');
+    const picked = await c.ports.filePicker.pickFile('gguf');
     if (!picked) return finish(NOTHING);
     const chosen = picked.name.length > 0 ? picked.name : picked.path;
     if (!isGgufName(lastSegment(chosen))) return finish({ kind: 'message', text: 'Please pick a .gguf file.' });
@@ -72,38 +72,38 @@ export async function importModelFile(c: AiChatCubit, isLora: boolean): Promise<
     const folder = isLora ? await lorasDir(c) : await modelsDir(c);
     const target = joinPath(folder, name);
     const temporary = `${target}.part`;
-    await c._deps.files.copy(picked.path, temporary);
-    await c._deps.files.rename(temporary, target);
+    await c.ports.files.copy(picked.path, temporary);
+    await c.ports.files.rename(temporary, target);
     await refreshModelLibrary(c);
     return finish({ kind: 'imported', fileName: name });
   } catch (error) {
-    c._deps.log.error(`Failed to import model/LoRA file: ${errorText(error)}`);
+    c.ports.log.error(`Failed to import model/LoRA file: ${errorText(error)}`);
     return finish({ kind: 'message', text: `Import failed: ${errorText(error)}` });
   }
 }
 
 /** Stores the model selection (without waiting for the store) and publishes it; the next start loads it. */
-export function selectModelFile(c: AiChatCubit, value: string): void {
-  c._savePreference('selectedModelFile', value);
-  c._update({ selectedModelFile: value });
+export function selectModelFile(c: ChatContext, value: string): void {
+  c.savePreference('selectedModelFile', value);
+  c.update({ selectedModelFile: value });
 }
 
 /** Stores the adapter selection (without waiting for the store) and publishes it; the next start loads it. */
-export function selectLoraFile(c: AiChatCubit, value: string): void {
-  c._savePreference('selectedLoraFile', value);
-  c._update({ selectedLoraFile: value });
+export function selectLoraFile(c: ChatContext, value: string): void {
+  c.savePreference('selectedLoraFile', value);
+  c.update({ selectedLoraFile: value });
 }
 
 /** Applies the loaded adapter at a new strength; does nothing without an engine or an adapter applied at load. */
-export async function setLoraScale(c: AiChatCubit, scale: number): Promise<void> {
-  const engine = c._engine;
-  const loraPath = c._loraPath;
+export async function setLoraScale(c: ChatContext, scale: number): Promise<void> {
+  const engine = c.resources.engine;
+  const loraPath = c.resources.loraPath;
   if (!engine || !loraPath) return;
   try {
     if (!Number.isFinite(scale)) throw new RangeError(`The scale must be a finite number, got ${scale}`);
     await engine.applyLora(loraPath, scale);
-    if (!c.isClosed) c._update({ loraScale: scale });
+    if (!c.isClosed) c.update({ loraScale: scale });
   } catch (error) {
-    c._deps.log.error(`Failed to set LoRA scale: ${errorText(error)}`);
+    c.ports.log.error(`Failed to set LoRA scale: ${errorText(error)}`);
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { makeChatDeps, startedCubit } from '../../../test/helpers/chat_deps.js';
+import { fakeChatContext, makeChatDeps } from '../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from '../chat/ai_chat_cubit.js';
 import type { AiChatState } from '../chat/ai_chat_state.js';
+import { ChatResources } from '../chat/chat_context.js';
 import type { PreferenceValue } from '../ports/preferences.js';
 import {
   LORA_FILE,
@@ -13,7 +14,7 @@ import {
   WHISPER_ENCODER_FILE,
   WHISPER_TOKENS_FILE,
 } from './catalogue.js';
-import { NO_MODEL_TEXT } from './model_loading.js';
+import { NO_MODEL_TEXT, loadModel } from './model_loading.js';
 
 const DOCS = '/docs';
 const WHISPER = [WHISPER_ENCODER_FILE, WHISPER_DECODER_FILE, WHISPER_TOKENS_FILE];
@@ -34,23 +35,24 @@ async function load({ files = [], prefs = {}, vision = false, failing = [] }: Se
   deps.engines.script = { vision, audio: false, failingPaths };
   deps.speech.script = { failingModels: failingPaths };
   const texts: string[] = [];
-  const cubit = new AiChatCubit(deps);
+  const resources = new ChatResources();
+  const cubit = new AiChatCubit(deps, resources);
   cubit.listen((s: AiChatState, p: AiChatState) => { if (s.loadingText !== p.loadingText) texts.push(s.loadingText); });
   await cubit.initialized;
-  return { deps, cubit, state: cubit.state, texts, engine: deps.engines.last };
+  return { deps, resources, state: cubit.state, texts, engine: deps.engines.last };
 }
 
 describe('model loading', () => {
   it('shows the download hint and makes no engine when no model is on the device', async () => {
-    const { state, deps, cubit } = await load({ files: [LORA_FILE, PROJECTOR_FILE] });
+    const { state, deps, resources } = await load({ files: [LORA_FILE, PROJECTOR_FILE] });
     expect(state).toMatchObject({ needsModelDownload: true, modelReady: false, loadingText: NO_MODEL_TEXT });
     expect(state.downloadedAssets).toEqual([LORA_FILE, PROJECTOR_FILE]);
     expect(deps.engines.made).toHaveLength(0);
-    expect(cubit._engine).toBeUndefined();
+    expect(resources.engine).toBeUndefined();
   });
 
   it('loads every part that is present, in order, publishing each stage', async () => {
-    const { state, texts, engine, cubit, deps } = await load({ files: [MODEL_FILE, LORA_FILE, PROJECTOR_FILE, ...WHISPER], vision: true });
+    const { state, texts, engine, resources, deps } = await load({ files: [MODEL_FILE, LORA_FILE, PROJECTOR_FILE, ...WHISPER], vision: true });
     expect(texts).toEqual(['Loading model...', 'Applying LoRA adapter...', 'Loading vision adapter...', 'Loading speech recognizer...']);
     expect(engine?.calls).toEqual([
       { method: 'loadModelFile', path: `${DOCS}/${MODEL_FILE}` },
@@ -62,7 +64,7 @@ describe('model loading', () => {
       loadingText: 'Loading speech recognizer...',
       activeModelName: 'Qwen3.5-0.8B-Q4_K_M', activeLoraName: 'Final-Qwen3-0.8B_rank_8_F16-LoRA',
     });
-    expect(cubit._loraPath).toBe(`${DOCS}/${LORA_FILE}`);
+    expect(resources.loraPath).toBe(`${DOCS}/${LORA_FILE}`);
     expect(deps.speech.recognizers[0]?.config).toEqual({
       encoder: `${DOCS}/${WHISPER_ENCODER_FILE}`, decoder: `${DOCS}/${WHISPER_DECODER_FILE}`, tokens: `${DOCS}/${WHISPER_TOKENS_FILE}`,
       language: 'ar', task: 'transcribe', tailPaddings: -1, numThreads: 2, provider: 'cpu', debug: false,
@@ -103,11 +105,11 @@ describe('model loading', () => {
       recognizers: 0, taggers: 0,
     },
   ])('$name', async ({ setup, expected, recognizers, taggers }) => {
-    const { state, deps, cubit } = await load(setup);
+    const { state, deps, resources } = await load(setup);
     expect(state).toMatchObject(expected);
     expect(deps.speech.recognizers).toHaveLength(recognizers);
     expect(deps.speech.taggers).toHaveLength(taggers);
-    expect(cubit._loraPath === undefined).toBe(!state.loraReady);
+    expect(resources.loraPath === undefined).toBe(!state.loraReady);
     if (taggers) expect(deps.speech.taggers[0]?.config).toEqual({
       model: `${DOCS}/${TAGGING_MODEL_FILE}`, labels: `${DOCS}/${TAGGING_LABELS_FILE}`, numThreads: 2, provider: 'cpu', debug: false,
     });
@@ -155,31 +157,34 @@ describe('model loading', () => {
   });
 
   it('shows a model that cannot be loaded, releases its engine and goes on with start-up', async () => {
-    const { state, cubit, engine, deps } = await load({ files: [MODEL_FILE], failing: [MODEL_FILE] });
+    const { state, resources, engine, deps } = await load({ files: [MODEL_FILE], failing: [MODEL_FILE] });
     expect(state).toMatchObject({ modelReady: false, needsModelDownload: false, loadingText: `Failed to load model: Failed to load ${DOCS}/${MODEL_FILE}` });
-    expect(cubit._engine).toBeUndefined();
+    expect(resources.engine).toBeUndefined();
     expect(engine?.released).toBe(true);
     expect(deps.log.messages('error')).toContain(`Failed to load model: Failed to load ${DOCS}/${MODEL_FILE}`);
     expect(deps.log.messages('error').some((m) => m.includes('could not load the models'))).toBe(false);
+  });
 
-    // A good file in its place (as a download would leave it) loads on the next call.
+  it('loads again after a failed load once a good file is in place, as a download leaves it', async () => {
+    const { ctx, deps, store } = fakeChatContext();
+    deps.files.writeFile(`${DOCS}/${MODEL_FILE}`, 'bytes');
+    deps.engines.script = { failingPaths: new Set([`${DOCS}/${MODEL_FILE}`]) };
+    await loadModel(ctx);
+    expect(store.state.modelReady).toBe(false);
     deps.engines.script = {};
-    await cubit._loadModel();
-    expect(cubit.state.modelReady).toBe(true);
+    await loadModel(ctx);
+    expect(store.state.modelReady).toBe(true);
+    expect(deps.engines.made).toHaveLength(2);
   });
 
   it('does nothing once an engine exists, and a call made during a load waits for it', async () => {
-    const deps = makeChatDeps();
+    const { ctx, deps, store, resources } = fakeChatContext();
     deps.files.writeFile(`${DOCS}/${MODEL_FILE}`, 'bytes');
-    const cubit = await startedCubit(deps);
-    const [a, b] = [cubit._loadModel(), cubit._loadModel()];
-    await Promise.all([a, b]);
+    await Promise.all([loadModel(ctx), loadModel(ctx)]);
+    expect(store.state.modelReady).toBe(true);
     expect(deps.engines.made).toHaveLength(1);
-
-    const freshDeps = makeChatDeps({ files: deps.files });
-    const fresh = new AiChatCubit(freshDeps);
-    await Promise.all([fresh._loadModel(), fresh.initialized]);
-    expect(fresh.state.modelReady).toBe(true);
-    expect(freshDeps.engines.made).toHaveLength(1);
+    expect(resources.loading).toBeUndefined();
+    await loadModel(ctx);
+    expect(deps.engines.made).toHaveLength(1);
   });
 });

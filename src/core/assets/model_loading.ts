@@ -1,4 +1,4 @@
-import type { AiChatCubit } from '../chat/ai_chat_cubit.js';
+import type { ChatContext } from '../chat/chat_context.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_SELECTION } from '../chat/ai_chat_state.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../ports/speech.js';
 import { errorText } from '../util/errors.js';
@@ -11,8 +11,9 @@ import {
   WHISPER_DECODER_FILE,
   WHISPER_ENCODER_FILE,
   WHISPER_TOKENS_FILE,
+  refreshDownloadedAssets,
 } from './catalogue.js';
-import { LORAS_FOLDER, MODELS_FOLDER } from './model_library.js';
+import { LORAS_FOLDER, MODELS_FOLDER, refreshModelLibrary, selectLoraFile, selectModelFile } from './model_library.js';
 import { joinPath } from './paths.js';
 
 export const NO_MODEL_TEXT =
@@ -71,42 +72,39 @@ export function loraDisplayName(selection: string): string {
   return selection === DEFAULT_SELECTION ? DEFAULT_LORA_NAME : selection;
 }
 
-/** Loads that are running, so a second call made meanwhile waits for the first instead of loading twice. */
-const running = new WeakMap<AiChatCubit, Promise<void>>();
-
 /**
  * Brings the language model (with its adapter and projector) and the audio model of the current mode into
  * memory, once per run: it does nothing when the controller already has an engine. A model file that
  * exists but cannot be loaded is reported in `loadingText`; that engine is released, so a later download
- * of the model loads again without a restart.
+ * of the model loads again without a restart. A call made while a load runs waits for that load first.
  */
-export async function loadModel(c: AiChatCubit): Promise<void> {
-  const earlier = running.get(c);
+export async function loadModel(c: ChatContext): Promise<void> {
+  const earlier = c.resources.loading;
   if (earlier) {
     await earlier.catch(() => undefined);
     return loadModel(c);
   }
-  if (c._engine) return;
+  if (c.resources.engine) return;
   const load = loadOnce(c);
-  running.set(c, load);
+  c.resources.loading = load;
   try {
     await load;
   } finally {
-    running.delete(c);
+    if (c.resources.loading === load) c.resources.loading = undefined;
   }
 }
 
-async function loadOnce(c: AiChatCubit): Promise<void> {
-  const { files, log } = c._deps;
+async function loadOnce(c: ChatContext): Promise<void> {
+  const { files, log } = c.ports;
   const docs = await files.documentsDir();
-  await c.refreshModelLibrary();
-  await c.refreshDownloadedAssets();
+  await refreshModelLibrary(c);
+  await refreshDownloadedAssets(c);
   if (c.isClosed) return;
 
   let modelSelection = c.state.selectedModelFile;
   if (modelSelection !== DEFAULT_SELECTION && !c.state.availableModelFiles.includes(modelSelection)) {
     log.warn(`Selected model "${modelSelection}" not found, falling back to default.`);
-    c.selectModelFile(DEFAULT_SELECTION);
+    selectModelFile(c, DEFAULT_SELECTION);
     modelSelection = DEFAULT_SELECTION;
   }
   let loraSelection = c.state.selectedLoraFile;
@@ -116,37 +114,37 @@ async function loadOnce(c: AiChatCubit): Promise<void> {
     !c.state.availableLoraFiles.includes(loraSelection)
   ) {
     log.warn(`Selected LoRA "${loraSelection}" not found, falling back to default.`);
-    c.selectLoraFile(DEFAULT_SELECTION);
+    selectLoraFile(c, DEFAULT_SELECTION);
     loraSelection = DEFAULT_SELECTION;
   }
   const paths = modelPaths(docs, modelSelection, loraSelection);
 
   if (!(await files.exists(paths.model))) {
-    if (!c.isClosed) c._update({ needsModelDownload: true, loadingText: NO_MODEL_TEXT });
+    if (!c.isClosed) c.update({ needsModelDownload: true, loadingText: NO_MODEL_TEXT });
     return;
   }
   if (c.isClosed) return;
-  c._update({ needsModelDownload: false, loadingText: 'Loading model...' });
+  c.update({ needsModelDownload: false, loadingText: 'Loading model...' });
 
-  const engine = c._deps.createEngine();
-  c._engine = engine;
+  const engine = c.ports.createEngine();
+  c.resources.engine = engine;
   try {
     await engine.loadModelFile(paths.model);
   } catch (error) {
     log.error(`Failed to load model: ${errorText(error)}`);
-    if (c._engine === engine) c._engine = undefined;
+    if (c.resources.engine === engine) c.resources.engine = undefined;
     engine.release().catch((e: unknown) => log.warn(`Could not release the engine that failed to load: ${errorText(e)}`));
-    if (!c.isClosed) c._update({ loadingText: `Failed to load model: ${errorText(error)}` });
+    if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${errorText(error)}` });
     return;
   }
   if (c.isClosed) return;
 
   if (paths.lora && (await files.exists(paths.lora))) {
     if (c.isClosed) return;
-    c._update({ loadingText: 'Applying LoRA adapter...' });
+    c.update({ loadingText: 'Applying LoRA adapter...' });
     try {
       await engine.applyLora(paths.lora, 1.0);
-      c._loraPath = paths.lora;
+      c.resources.loraPath = paths.lora;
       log.info(`LoRA adapter loaded: ${paths.lora}`);
     } catch (error) {
       log.warn(`Failed to load LoRA adapter: ${errorText(error)}`);
@@ -157,7 +155,7 @@ async function loadOnce(c: AiChatCubit): Promise<void> {
   let audio = false;
   if (await files.exists(paths.projector)) {
     if (c.isClosed) return;
-    c._update({ loadingText: 'Loading vision adapter...' });
+    c.update({ loadingText: 'Loading vision adapter...' });
     try {
       await engine.loadProjector(paths.projector);
       const hasVision = await engine.hasVision();
@@ -175,11 +173,11 @@ async function loadOnce(c: AiChatCubit): Promise<void> {
   await loadAudioModel(c, paths);
   if (c.isClosed) return;
 
-  c._update({
+  c.update({
     modelReady: true,
     visionReady: vision,
     supportsAudio: audio,
-    loraReady: c._loraPath !== undefined,
+    loraReady: c.resources.loraPath !== undefined,
     activeModelName: modelDisplayName(modelSelection),
     activeLoraName: loraDisplayName(loraSelection),
     activeModelSelection: modelSelection,
@@ -187,20 +185,20 @@ async function loadOnce(c: AiChatCubit): Promise<void> {
   });
 }
 
-async function allExist(c: AiChatCubit, paths: readonly string[]): Promise<boolean> {
-  for (const path of paths) if (!(await c._deps.files.exists(path))) return false;
+async function allExist(c: ChatContext, paths: readonly string[]): Promise<boolean> {
+  for (const path of paths) if (!(await c.ports.files.exists(path))) return false;
   return true;
 }
 
 /** The recognizer in transcription mode or the chat's tagger in tagging mode, when its files are all there. */
-async function loadAudioModel(c: AiChatCubit, paths: ModelPaths): Promise<void> {
-  const { speech } = c._deps;
+async function loadAudioModel(c: ChatContext, paths: ModelPaths): Promise<void> {
+  const { speech } = c.ports;
   if (c.state.useAudioTranscription) {
     const { encoder, decoder, tokens } = paths.whisper;
-    c._recognizer = await createWhenPresent(c, [encoder, decoder, tokens], 'Loading speech recognizer...', 'speech recognizer',
+    c.resources.recognizer = await createWhenPresent(c, [encoder, decoder, tokens], 'Loading speech recognizer...', 'speech recognizer',
       () => speech.createRecognizer(whisperConfig(paths.whisper)));
   } else {
-    c._audioTagger = await createWhenPresent(c, [paths.tagger.model, paths.tagger.labels], 'Loading audio tagging model...',
+    c.resources.audioTagger = await createWhenPresent(c, [paths.tagger.model, paths.tagger.labels], 'Loading audio tagging model...',
       'audio tagging model', () => speech.createTagger(chatTaggerConfig(paths.tagger)));
   }
 }
@@ -210,19 +208,19 @@ async function loadAudioModel(c: AiChatCubit, paths: ModelPaths): Promise<void> 
  * and gives no model; one made after the controller closed is freed again.
  */
 async function createWhenPresent<T extends { free(): Promise<void> }>(
-  c: AiChatCubit,
+  c: ChatContext,
   files: readonly string[],
   loadingText: string,
   what: string,
   create: () => Promise<T>,
 ): Promise<T | undefined> {
   if (!(await allExist(c, files)) || c.isClosed) return undefined;
-  c._update({ loadingText });
+  c.update({ loadingText });
   let made: T;
   try {
     made = await create();
   } catch (error) {
-    c._deps.log.warn(`Failed to load ${what}: ${errorText(error)}`);
+    c.ports.log.warn(`Failed to load ${what}: ${errorText(error)}`);
     return undefined;
   }
   if (!c.isClosed) return made;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeChatDeps, settle, startedCubit } from '../../../test/helpers/chat_deps.js';
 import type { PreferenceValue } from '../ports/preferences.js';
+import { showMessages } from '../../../test/helpers/chat_driver.js';
+import { FakeModelEngine } from '../ports/language_model.fake.js';
 import { AiChatCubit } from './ai_chat_cubit.js';
+import { ChatResources } from './chat_context.js';
 import type { AiChatState } from './ai_chat_state.js';
 import { ChatMessage } from './chat_message.js';
 import { ChatUser } from './chat_user.js';
@@ -29,8 +32,6 @@ describe('AiChatCubit', () => {
       activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
       pendingSharedFile: undefined,
     });
-    expect(cubit._localUser).toMatchObject({ uid: 'user', name: 'You' });
-    expect(cubit._assistantUser).toMatchObject({ uid: 'ai', name: 'Assistant' });
   });
 
   it.each<[string, Record<string, PreferenceValue>, Partial<AiChatState>]>([
@@ -47,11 +48,11 @@ describe('AiChatCubit', () => {
   it('opens, updates and closes the search, emptying the search field', async () => {
     const cubit = await startedCubit();
     cubit.openSearch();
-    cubit._searchText.text = 'abc';
+    cubit.setSearchText('abc');
     cubit.updateSearchQuery('abc');
     expect([cubit.state.isSearchActive, cubit.state.searchQuery]).toEqual([true, 'abc']);
     cubit.closeSearch();
-    expect([cubit._searchText.text, cubit.state.searchQuery, cubit.state.isSearchActive]).toEqual(['', '', false]);
+    expect([cubit.searchText, cubit.state.searchQuery, cubit.state.isSearchActive]).toEqual(['', '', false]);
   });
 
   it('publishes each setting and writes its preference with its stored type', async () => {
@@ -76,39 +77,12 @@ describe('AiChatCubit', () => {
     expect(deps.log.messages('warn')).toContain('Could not store the preference enableThinking');
   });
 
-  it('appends and stores a message, and replaces by index without storing', async () => {
-    const deps = makeChatDeps();
-    const cubit = await startedCubit(deps);
-    const seen: [AiChatState, AiChatState][] = [];
-    cubit.listen((state, previous) => seen.push([state, previous]));
-    const first = message('a');
-    cubit._addMessage(first);
-    const before = cubit.state;
-    cubit._replaceMessageAt(0, message('a', 'edited'));
-    expect(seen.map(([s, p]) => [ids(s), ids(p)])).toEqual([[['a'], []], [['a'], ['a']]]);
-    expect(before.messages[0]).toBe(first);
-    expect(cubit.state.messages[0]!.text).toBe('edited');
-    await settle();
-    expect(deps.history.stored().map((m) => m.text)).toEqual(['a']);
-    for (const index of [-1, 1, 0.5]) expect(() => cubit._replaceMessageAt(index, first)).toThrow(RangeError);
-  });
-
-  it('keeps a message whose save failed and logs the failure', async () => {
-    const deps = makeChatDeps();
-    const cubit = await startedCubit(deps);
-    deps.history.failWrites = new Error('disk full');
-    cubit._addMessage(message('a'));
-    await settle();
-    expect(ids(cubit.state)).toEqual(['a']);
-    expect(deps.log.messages('warn')).toContain('Could not store message a: disk full');
-  });
-
   it('deletes every message with the id; one without id leaves the store alone', async () => {
     const deps = makeChatDeps();
     deps.history.saveMessage(message('keep'));
     deps.history.saveMessage(message('dup'));
     const cubit = await startedCubit(deps);
-    cubit._update({ messages: [...cubit.state.messages, message('dup', 'copy'), message(null, 'no id')] });
+    showMessages(cubit, [...cubit.state.messages, message('dup', 'copy'), message(null, 'no id')]);
     await cubit.deleteMessage(message('dup'));
     expect(ids(cubit.state)).toEqual(['keep', undefined]);
     await cubit.deleteMessage(cubit.state.messages[1]!);
@@ -118,8 +92,8 @@ describe('AiChatCubit', () => {
 
   it('removes a message from the list even when deleting its row fails, and reports the failure', async () => {
     const deps = makeChatDeps();
+    await deps.history.saveMessage(message('a'));
     const cubit = await startedCubit(deps);
-    cubit._addMessage(message('a'));
     deps.history.failWrites = new Error('locked');
     await expect(cubit.deleteMessage(cubit.state.messages[0]!)).rejects.toThrow('locked');
     expect(cubit.state.messages).toEqual([]);
@@ -148,19 +122,23 @@ describe('AiChatCubit', () => {
 
   it('releases what it holds at close, and refuses to publish afterwards', async () => {
     const deps = makeChatDeps();
-    const cubit = await startedCubit(deps);
-    let cancelled = false;
-    cubit._sharedFilesSubscription = { cancel: () => { cancelled = true; } };
+    const resources = new ChatResources();
+    const cubit = await startedCubit(deps, resources);
+    const engine = new FakeModelEngine();
+    const recognizer = { transcribe: async () => '', freed: false, free: async () => { recognizer.freed = true; } };
+    Object.assign(resources, { engine, recognizer });
+    expect(deps.shareIntake.subscriberCount).toBe(1);
     await cubit.close();
-    expect([cancelled, deps.recorder.disposed, deps.player.disposed]).toEqual([true, true, true]);
-    expect(() => { cubit._inputText.text = 'x'; }).toThrow(/released/);
+    expect([deps.shareIntake.subscriberCount, deps.recorder.disposed, deps.player.disposed]).toEqual([0, true, true]);
+    expect([engine.released, recognizer.freed, resources.shareSubscription]).toEqual([true, true, undefined]);
+    expect(() => cubit.setInputText('x')).toThrow(/released/);
     expect(() => cubit.openSearch()).toThrow(/after the controller was closed/);
-    expect(() => cubit._addMessage(message('late'))).toThrow(/closed/);
+    await expect(cubit.sendText('late')).rejects.toThrow(/closed/);
   });
 
   it('publishes records that fail loudly when changed in place', async () => {
     const cubit = await startedCubit();
-    cubit._addMessage(message('a'));
+    showMessages(cubit, [message('a')]);
     const state = cubit.state;
     expect(() => { (state.messages as ChatMessage[]).push(message('b')); }).toThrow(TypeError);
     expect(() => { (state as { isGenerating: boolean }).isGenerating = true; }).toThrow(TypeError);

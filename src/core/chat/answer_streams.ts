@@ -1,7 +1,7 @@
 import type { Clock } from '../ports/clock.js';
 import type { ChatChunk, ChatPart, CompletionSettings } from '../ports/language_model.js';
 import { errorText } from '../util/errors.js';
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import { AnswerBuffer } from './answer_buffer.js';
 import type { AnswerTurn } from './answer_turn.js';
 import { requireEngine } from './answer_turn.js';
@@ -12,7 +12,7 @@ import { writeShownReply } from './reply_writing.js';
 export const CHAT_SILENCE_MS = 45_000;
 
 /** Sampling of raw-prompt answers; the seed is the current time. */
-export function completionSettings(c: AiChatCubit): CompletionSettings {
+export function completionSettings(c: ChatContext): CompletionSettings {
   return {
     maxTokens: c.state.maxTokens,
     temperature: 0.1,
@@ -22,7 +22,7 @@ export function completionSettings(c: AiChatCubit): CompletionSettings {
     repeatLastN: 64,
     frequencyPenalty: 0,
     presencePenalty: 0,
-    seed: c._deps.clock.nowMs(),
+    seed: c.ports.clock.nowMs(),
   };
 }
 
@@ -80,10 +80,10 @@ export async function streamChatAnswer(turn: AnswerTurn, parts: readonly ChatPar
   let waiting = false;
   try {
     for (;;) {
-      const step = await nextWithin<ChatChunk>(c._deps.clock, iterator, CHAT_SILENCE_MS);
+      const step = await nextWithin<ChatChunk>(c.ports.clock, iterator, CHAT_SILENCE_MS);
       if (step === SILENCE) {
         waiting = true;
-        c._deps.log.info(`The image answer sent nothing for ${CHAT_SILENCE_MS / 1000} s; ending it`);
+        c.ports.log.info(`The image answer sent nothing for ${CHAT_SILENCE_MS / 1000} s; ending it`);
         break;
       }
       if (step.done) {
@@ -109,12 +109,12 @@ export async function streamChatAnswer(turn: AnswerTurn, parts: readonly ChatPar
  * Closes a stream that was left early. One still busy with a read is not waited for (the abort ends
  * it); a failure while closing is logged.
  */
-async function closeStream(c: AiChatCubit, iterator: AsyncIterator<unknown>, busy: boolean): Promise<void> {
+async function closeStream(c: ChatContext, iterator: AsyncIterator<unknown>, busy: boolean): Promise<void> {
   const closing = iterator.return?.();
   if (!closing) return;
   const logged = closing.then(
     () => undefined,
-    (error: unknown) => c._deps.log.warn(`Closing the image answer stream failed: ${errorText(error)}`),
+    (error: unknown) => c.ports.log.warn(`Closing the image answer stream failed: ${errorText(error)}`),
   );
   if (!busy) await logged;
 }

@@ -1,12 +1,12 @@
 import type { ModelEngine } from '../ports/language_model.js';
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import type { ChatMessage } from './chat_message.js';
 import type { Instant } from './instant.js';
 import type { ReplySlot } from './reply_slot.js';
 
 /** One message being answered. */
 export interface AnswerTurn {
-  readonly c: AiChatCubit;
+  readonly c: ChatContext;
   readonly message: ChatMessage;
   /** The reply's creation time, kept for every update of it. */
   readonly replyTime: Instant;
@@ -23,8 +23,8 @@ export interface AnswerTurn {
 export type TurnEnd = 'answered' | 'stored-notice' | 'notice';
 
 /** Whole milliseconds on the controller's monotonic clock since `since`. */
-export function elapsedMs(c: AiChatCubit, since: number): number {
-  return Math.max(0, Math.floor(c._deps.clock.monotonicMs() - since));
+export function elapsedMs(c: ChatContext, since: number): number {
+  return Math.max(0, Math.floor(c.ports.clock.monotonicMs() - since));
 }
 
 /** False once the reply has left the list or the controller was closed: nothing more is shown for it. */
@@ -32,7 +32,7 @@ export function replyIsLive(turn: AnswerTurn): boolean {
   return !turn.c.isClosed && turn.slot.locate(turn.c.state.messages) >= 0;
 }
 
-export function requireEngine(c: AiChatCubit): ModelEngine {
-  if (!c._engine) throw new Error('The language model is not loaded');
-  return c._engine;
+export function requireEngine(c: ChatContext): ModelEngine {
+  if (!c.resources.engine) throw new Error('The language model is not loaded');
+  return c.resources.engine;
 }

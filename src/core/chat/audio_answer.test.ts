@@ -6,6 +6,7 @@ import { silentWave } from '../ports/speech.fake.js';
 import type { SpeechRecognizer } from '../ports/speech.js';
 import { ChatMessage } from './chat_message.js';
 import { Instant } from './instant.js';
+import { LOCAL_USER } from './chat_user.js';
 
 const WAV = '/docs/voice_1.wav';
 let t: FakeTurns;
@@ -20,7 +21,7 @@ async function audioTurns(waveSeconds = 3): Promise<void> {
 
 function audioMessage(text: string, path = WAV): ChatMessage {
   return new ChatMessage({
-    user: t.cubit._localUser,
+    user: LOCAL_USER,
     createdAt: Instant.fromEpochMicros(t.deps.clock.nowMicros()),
     text,
     customProperties: { type: 'audio', path },
@@ -51,7 +52,7 @@ describe('an audio message', () => {
     ['  What language?  ', 'marhaba', 'What language?\n🎤 "marhaba"', 'What language?\n\n[Voice message transcription]: marhaba'],
   ])('%j transcribed as %j is shown as %j and asks %j', async (text, transcript, shown, content) => {
     await audioTurns();
-    t.cubit._recognizer = recognizerHearing(transcript);
+    t.resources.recognizer = recognizerHearing(transcript);
     const message = audioMessage(text);
     const seen = await sendAndAnswer(message);
 
@@ -71,7 +72,7 @@ describe('an audio message', () => {
   ])('%j tagged is shown as %j and asks %j', async (text, shown, content) => {
     await audioTurns();
     t.cubit.setUseAudioTranscription(false);
-    t.cubit._audioTagger = taggerFinding([{ name: 'Speech', index: 0, prob: 0.874 }, { name: 'Music', index: 1, prob: 0.004 }]);
+    t.resources.audioTagger = taggerFinding([{ name: 'Speech', index: 0, prob: 0.874 }, { name: 'Music', index: 1, prob: 0.004 }]);
     const seen = await sendAndAnswer(audioMessage(text));
     expect(seen.slice(0, 3)).toEqual(['...', 'Analyzing audio...', '...']);
     expect(t.texts()[0]).toBe(shown);
@@ -84,7 +85,7 @@ describe('an audio message', () => {
       transcribe: async () => { t.deps.clock.advance(1500); return 'words'; },
       free: async () => {},
     };
-    t.cubit._recognizer = slowRecognizer;
+    t.resources.recognizer = slowRecognizer;
     await sendAndAnswer(audioMessage('🎤 Voice message'));
     expect(t.lastText()).toMatch(/\n🎧 1\.50s analysis \/ 3\.00s audio • RTF 0\.50$/);
     expect(t.lastText()).toMatch(/\u2014 1\.5s/);
@@ -99,8 +100,8 @@ describe('an audio message', () => {
     await audioTurns();
     t.cubit.setUseAudioTranscription(transcribing);
     if (loaded) {
-      t.cubit._recognizer = recognizerHearing(transcript);
-      t.cubit._audioTagger = taggerFinding([]);
+      t.resources.recognizer = recognizerHearing(transcript);
+      t.resources.audioTagger = taggerFinding([]);
     }
     const message = audioMessage('🎤 Voice message');
     await sendAndAnswer(message);
@@ -112,7 +113,7 @@ describe('an audio message', () => {
 
   it('a file the wave reader cannot read becomes an error reply', async () => {
     await audioTurns();
-    t.cubit._recognizer = recognizerHearing('never');
+    t.resources.recognizer = recognizerHearing('never');
     await sendAndAnswer(audioMessage('🎵 notes.txt', '/docs/notes.txt'));
     expect(t.lastText()).toBe('Error: Cannot read the wave file /docs/notes.txt');
     expect(t.saved.map((m) => m.text)).toEqual(['🎵 notes.txt', 'Error: Cannot read the wave file /docs/notes.txt']);
@@ -121,7 +122,7 @@ describe('an audio message', () => {
   it('a user message deleted during the analysis stays deleted', async () => {
     await audioTurns();
     let release!: (text: string) => void;
-    t.cubit._recognizer = { transcribe: () => new Promise<string>((resolve) => { release = resolve; }), free: async () => {} };
+    t.resources.recognizer = { transcribe: () => new Promise<string>((resolve) => { release = resolve; }), free: async () => {} };
     const message = audioMessage('🎤 Voice message');
     const sending = t.cubit.onSend(message);
     await settle();

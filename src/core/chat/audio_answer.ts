@@ -1,11 +1,14 @@
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import type { AnswerTurn, TurnEnd } from './answer_turn.js';
 import { elapsedMs, replyIsLive } from './answer_turn.js';
 import { streamPromptAnswer } from './answer_streams.js';
 import { AudioAnalysisStats } from './audio_analysis_stats.js';
+import { detectSoundEvents, transcribeWav, wavDurationSeconds } from './audio_understanding.js';
 import { ChatMessage } from './chat_message.js';
 import { ANALYZING, NO_SOUNDS_FOUND, RECOGNIZER_MISSING, SPEECH_NOT_UNDERSTOOD, TAGGER_MISSING, TRANSCRIBING } from './chat_notices.js';
+import { buildPrompt } from './prompt.js';
 import { REPLY_PLACEHOLDER } from './reply_cleaning.js';
+import { appendStats, updateLastMessage } from './reply_writing.js';
 
 /** What the analysis heard: a trimmed transcription, or sound labels. */
 interface Heard {
@@ -37,23 +40,23 @@ function shownUserText(heard: Heard, caption: string): string {
  * Shows what was heard in the user's message, if that very message is still in the list, and stores
  * the change (replacing its stored row). A message deleted meanwhile stays deleted.
  */
-async function rewriteUserMessage(c: AiChatCubit, message: ChatMessage, text: string): Promise<void> {
+async function rewriteUserMessage(c: ChatContext, message: ChatMessage, text: string): Promise<void> {
   const index = c.state.messages.lastIndexOf(message);
   if (index < 0) return;
   const rewritten = new ChatMessage({
     id: message.id ?? null,
-    userName: c._localUser.name,
+    userName: c.localUser.name,
     text,
     createdAt: message.createdAt,
-    user: c._localUser,
+    user: c.localUser,
     image: message.image,
     video: message.video,
     quickReplies: message.quickReplies,
     customProperties: message.customProperties,
     buttons: message.buttons,
   });
-  c._replaceMessageAt(index, rewritten);
-  await c._db.saveMessage(rewritten);
+  c.replaceMessageAt(index, rewritten);
+  await c.ports.history.saveMessage(rewritten);
 }
 
 /** Answers an audio message: transcribes or tags the WAV file, then answers what was heard. */
@@ -62,24 +65,24 @@ export async function answerAudio(turn: AnswerTurn): Promise<TurnEnd> {
   const path = message.audioPath;
   if (path === undefined) throw new Error('The audio message has no file path');
   const transcribing = c.state.useAudioTranscription;
-  if (transcribing ? !c._recognizer : !c._audioTagger) {
-    c._updateLastMessage(transcribing ? RECOGNIZER_MISSING : TAGGER_MISSING, replyTime);
+  if (transcribing ? !c.resources.recognizer : !c.resources.audioTagger) {
+    updateLastMessage(c, transcribing ? RECOGNIZER_MISSING : TAGGER_MISSING, replyTime);
     return 'notice';
   }
 
-  const audioSeconds = await c._wavDurationSeconds(path);
-  const analysisStart = c._deps.clock.monotonicMs();
+  const audioSeconds = await wavDurationSeconds(c, path);
+  const analysisStart = c.ports.clock.monotonicMs();
   let heard: Heard;
   if (transcribing) {
-    c._updateLastMessage(TRANSCRIBING, replyTime);
-    heard = { transcription: (await c._transcribeWav(path)).trim(), labels: [] };
+    updateLastMessage(c, TRANSCRIBING, replyTime);
+    heard = { transcription: (await transcribeWav(c, path)).trim(), labels: [] };
   } else {
-    c._updateLastMessage(ANALYZING, replyTime);
-    heard = { transcription: '', labels: await c._detectSoundEvents(path) };
+    updateLastMessage(c, ANALYZING, replyTime);
+    heard = { transcription: '', labels: await detectSoundEvents(c, path) };
   }
   const analysis = new AudioAnalysisStats(elapsedMs(c, analysisStart), audioSeconds);
   if (heard.transcription === '' && heard.labels.length === 0) {
-    c._updateLastMessage(transcribing ? SPEECH_NOT_UNDERSTOOD : NO_SOUNDS_FOUND, replyTime);
+    updateLastMessage(c, transcribing ? SPEECH_NOT_UNDERSTOOD : NO_SOUNDS_FOUND, replyTime);
     return 'notice';
   }
 
@@ -87,8 +90,8 @@ export async function answerAudio(turn: AnswerTurn): Promise<TurnEnd> {
   await rewriteUserMessage(c, message, shownUserText(heard, caption));
   // A reply deleted or cleared during the analysis is not answered.
   if (!replyIsLive(turn)) return 'answered';
-  c._updateLastMessage(REPLY_PLACEHOLDER, replyTime);
-  const count = await streamPromptAnswer(turn, c._buildPrompt(contentFor(heard, caption)));
-  c._appendStats(elapsedMs(c, turn.startedAt), count, replyTime, analysis);
+  updateLastMessage(c, REPLY_PLACEHOLDER, replyTime);
+  const count = await streamPromptAnswer(turn, buildPrompt(c, contentFor(heard, caption)));
+  appendStats(c, elapsedMs(c, turn.startedAt), count, replyTime, analysis);
   return 'answered';
 }

@@ -94,3 +94,8 @@ export class ChatUser implements ChatUserFields {
     });
   }
 }
+
+/** The person using the app: the author of every message typed, recorded, picked or shared. */
+export const LOCAL_USER = new ChatUser({ uid: 'user', name: 'You' });
+/** The language model, the author of every reply. */
+export const ASSISTANT_USER = new ChatUser({ uid: 'ai', name: 'Assistant' });

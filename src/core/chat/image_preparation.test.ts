@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
-import { fakeTurns } from '../../../test/turn/helpers/fake_turns.js';
+import { describe, expect, it } from 'vitest';
+import { fakeChatContext } from '../../../test/helpers/chat_deps.js';
 import { fakeImageBytes } from '../ports/image_codec.fake.js';
-import { downscaledSize } from './image_preparation.js';
-
-let t: FakeTurns;
-afterEach(async () => {
-  if (t && !t.cubit.isClosed) await t.cubit.close();
-});
+import { downscaleImageBytesIfNeeded, downscaledSize, prepareImagePart } from './image_preparation.js';
 
 describe('image downscaling', () => {
   it.each([
@@ -28,27 +22,27 @@ describe('image downscaling', () => {
   });
 
   it('shrinks large images to PNG and leaves small ones and non-images as the very same bytes', async () => {
-    t = await fakeTurns();
+    const t = fakeChatContext();
     const small = fakeImageBytes(384, 200);
-    expect(await t.cubit._downscaleImageBytesIfNeeded(small)).toBe(small);
+    expect(await downscaleImageBytesIfNeeded(t.ctx, small)).toBe(small);
     const notImage = new TextEncoder().encode('not an image');
-    expect(await t.cubit._downscaleImageBytesIfNeeded(notImage)).toBe(notImage);
-    expect(await t.cubit._downscaleImageBytesIfNeeded(fakeImageBytes(4000, 3000))).toEqual(fakeImageBytes(384, 288, 'PNG'));
+    expect(await downscaleImageBytesIfNeeded(t.ctx, notImage)).toBe(notImage);
+    expect(await downscaleImageBytesIfNeeded(t.ctx, fakeImageBytes(4000, 3000))).toEqual(fakeImageBytes(384, 288, 'PNG'));
   });
 
   it('keeps the input when the encoder gives no data', async () => {
-    t = await fakeTurns();
+    const t = fakeChatContext();
     t.deps.imageCodec.resizeToPng = async () => new Uint8Array(0);
     const big = fakeImageBytes(1000, 1000);
-    expect(await t.cubit._downscaleImageBytesIfNeeded(big)).toBe(big);
+    expect(await downscaleImageBytesIfNeeded(t.ctx, big)).toBe(big);
   });
 
   it('reads the file into an image part and logs the sizes before and after', async () => {
-    t = await fakeTurns();
+    const t = fakeChatContext();
     t.deps.files.writeFile('/docs/p.img', fakeImageBytes(4000, 3000));
-    const part = await t.cubit._prepareImagePart('/docs/p.img');
+    const part = await prepareImagePart(t.ctx, '/docs/p.img');
     expect(part).toEqual({ type: 'image', bytes: fakeImageBytes(384, 288, 'PNG') });
     expect(t.deps.log.messages('info')).toContain(`Image part: ${fakeImageBytes(4000, 3000).length} bytes read, ${fakeImageBytes(384, 288, 'PNG').length} bytes sent`);
-    await expect(t.cubit._prepareImagePart('/docs/missing.img')).rejects.toThrow();
+    await expect(prepareImagePart(t.ctx, '/docs/missing.img')).rejects.toThrow();
   });
 });

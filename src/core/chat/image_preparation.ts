@@ -1,6 +1,6 @@
 import type { ChatPart } from '../ports/language_model.js';
 import { errorText } from '../util/errors.js';
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 
 /** Images whose longer side is at most this are sent as they are; larger ones are shrunk to it. */
 export const MAX_IMAGE_SIDE = 384;
@@ -26,10 +26,10 @@ export function downscaledSize(width: number, height: number): { width: number; 
 }
 
 /** The image file as the model's image part, shrunk when it is large. A file that cannot be read fails. */
-export async function prepareImagePart(c: AiChatCubit, path: string): Promise<ChatPart> {
-  const original = await c._deps.files.readBytes(path, MAX_IMAGE_FILE_BYTES);
-  const prepared = await c._downscaleImageBytesIfNeeded(original);
-  c._deps.log.info(`Image part: ${original.length} bytes read, ${prepared.length} bytes sent`);
+export async function prepareImagePart(c: ChatContext, path: string): Promise<ChatPart> {
+  const original = await c.ports.files.readBytes(path, MAX_IMAGE_FILE_BYTES);
+  const prepared = await downscaleImageBytesIfNeeded(c, original);
+  c.ports.log.info(`Image part: ${original.length} bytes read, ${prepared.length} bytes sent`);
   return { type: 'image', bytes: prepared };
 }
 
@@ -38,20 +38,20 @@ export async function prepareImagePart(c: AiChatCubit, path: string): Promise<Ch
  * the model reads come back as the very same bytes; small ones in another encoding become a PNG of
  * the same size; anything that cannot be decoded or encoded comes back unchanged (the reason is logged).
  */
-export async function downscaleImageBytesIfNeeded(c: AiChatCubit, bytes: Uint8Array): Promise<Uint8Array> {
+export async function downscaleImageBytesIfNeeded(c: ChatContext, bytes: Uint8Array): Promise<Uint8Array> {
   try {
-    const { width, height, format } = await c._deps.imageCodec.decodeSize(bytes);
+    const { width, height, format } = await c.ports.imageCodec.decodeSize(bytes);
     if (!(width > 0 && height > 0)) throw new Error(`The image reports a size of ${width} × ${height}`);
     const target = downscaledSize(width, height) ?? (MODEL_IMAGE_FORMATS.has(format) ? undefined : { width, height });
     if (!target) return bytes;
-    const png = await c._deps.imageCodec.resizeToPng(bytes, target.width, target.height);
+    const png = await c.ports.imageCodec.resizeToPng(bytes, target.width, target.height);
     if (png.length === 0) {
-      c._deps.log.warn('Shrinking the image gave no data; sending it as it is');
+      c.ports.log.warn('Shrinking the image gave no data; sending it as it is');
       return bytes;
     }
     return png;
   } catch (error) {
-    c._deps.log.warn(`Could not shrink the image; sending it as it is: ${errorText(error)}`);
+    c.ports.log.warn(`Could not shrink the image; sending it as it is: ${errorText(error)}`);
     return bytes;
   }
 }

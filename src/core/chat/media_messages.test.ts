@@ -3,6 +3,7 @@ import { settle } from '../../../test/turn/helpers/controlled_engine.js';
 import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
 import { fakeTurns } from '../../../test/turn/helpers/fake_turns.js';
 import { buildVoiceMessage } from './media_messages.js';
+import { LOCAL_USER } from './chat_user.js';
 
 let t: FakeTurns;
 afterEach(async () => {
@@ -23,7 +24,7 @@ describe('messages built for sending', () => {
     t = await fakeTurns();
     t.cubit.sendImageMessage('/docs/photo.jpg', caption);
     const message = await sentMessage();
-    expect(message).toMatchObject({ user: t.cubit._localUser, text, image: '/docs/photo.jpg', customProperties: undefined });
+    expect(message).toMatchObject({ user: LOCAL_USER, text, image: '/docs/photo.jpg', customProperties: undefined });
     expect(message.createdAt.epochMicros).toBe(t.deps.clock.nowMicros());
   });
 
@@ -38,8 +39,8 @@ describe('messages built for sending', () => {
 
   it('a recording becomes a voice message', async () => {
     t = await fakeTurns();
-    const message = buildVoiceMessage(t.cubit, '/docs/voice_5.wav');
-    expect(message).toMatchObject({ user: t.cubit._localUser, text: '🎤 Voice message', customProperties: { type: 'audio', path: '/docs/voice_5.wav' } });
+    const message = buildVoiceMessage(t.ctx, '/docs/voice_5.wav');
+    expect(message).toMatchObject({ user: LOCAL_USER, text: '🎤 Voice message', customProperties: { type: 'audio', path: '/docs/voice_5.wav' } });
     expect(message.isAudio).toBe(true);
     expect(message.id).toMatch(/^[0-9a-f-]{36}$/);
   });
@@ -49,9 +50,9 @@ describe('messages built for sending', () => {
     [' \n ', 'Extract the story details into a JSON'],
   ])('story extraction of %j sends %j and empties the field', async (typed, text) => {
     t = await fakeTurns();
-    t.cubit._inputText.text = typed;
+    t.cubit.setInputText(typed);
     t.cubit.extractStoryToJson();
-    expect(t.cubit._inputText.text).toBe('');
-    expect(await sentMessage()).toMatchObject({ text, user: t.cubit._localUser });
+    expect(t.cubit.inputText).toBe('');
+    expect(await sentMessage()).toMatchObject({ text, user: LOCAL_USER });
   });
 });

@@ -1,4 +1,4 @@
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import { AUDIO_PATH_KEY, AUDIO_TYPE_KEY, AUDIO_TYPE_VALUE, ChatMessage } from './chat_message.js';
 import { nowInstant } from './now.js';
 import { handOver } from './hand_over.js';
@@ -9,10 +9,10 @@ export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
 export const AUDIO_FILE_PREFIX = '🎵 ';
 
 /** An audio message by the local user pointing at a WAV file. */
-function audioMessage(c: AiChatCubit, path: string, text: string): ChatMessage {
+function audioMessage(c: ChatContext, path: string, text: string): ChatMessage {
   return new ChatMessage({
-    id: c._deps.ids.uuidV4(),
-    user: c._localUser,
+    id: c.ports.ids.uuidV4(),
+    user: c.localUser,
     createdAt: nowInstant(c),
     text,
     customProperties: { [AUDIO_TYPE_KEY]: AUDIO_TYPE_VALUE, [AUDIO_PATH_KEY]: path },
@@ -20,15 +20,15 @@ function audioMessage(c: AiChatCubit, path: string, text: string): ChatMessage {
 }
 
 /** The message for a finished recording at `path`. */
-export function buildVoiceMessage(c: AiChatCubit, path: string): ChatMessage {
+export function buildVoiceMessage(c: ChatContext, path: string): ChatMessage {
   return audioMessage(c, path, VOICE_MESSAGE_TEXT);
 }
 
 /** Sends an image with its trimmed caption (possibly empty); returns once the message is handed over. */
-export function sendImageMessage(c: AiChatCubit, path: string, caption: string): void {
+export function sendImageMessage(c: ChatContext, path: string, caption: string): void {
   const message = new ChatMessage({
-    id: c._deps.ids.uuidV4(),
-    user: c._localUser,
+    id: c.ports.ids.uuidV4(),
+    user: c.localUser,
     createdAt: nowInstant(c),
     text: caption.trim(),
     image: path,
@@ -37,7 +37,7 @@ export function sendImageMessage(c: AiChatCubit, path: string, caption: string):
 }
 
 /** Sends a picked or shared WAV file; without a caption its text is "🎵 " + the display name. */
-export function sendAudioMessage(c: AiChatCubit, path: string, displayName: string, caption: string): void {
+export function sendAudioMessage(c: ChatContext, path: string, displayName: string, caption: string): void {
   const trimmed = caption.trim();
   handOver(c, audioMessage(c, path, trimmed === '' ? AUDIO_FILE_PREFIX + displayName : trimmed));
 }

@@ -1,7 +1,7 @@
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import { Instant } from './instant.js';
 
 /** The current wall-clock time from the controller's clock, as a message time. */
-export function nowInstant(c: AiChatCubit): Instant {
-  return Instant.fromEpochMicros(c._deps.clock.nowMicros());
+export function nowInstant(c: ChatContext): Instant {
+  return Instant.fromEpochMicros(c.ports.clock.nowMicros());
 }

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
+import { makeChatDeps, settle } from '../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from './ai_chat_cubit.js';
+import { ChatResources } from './chat_context.js';
 import type { ChatMessage } from './chat_message.js';
 import { VOICE_MESSAGE_TEXT } from './media_messages.js';
 import type { AiChatState } from './ai_chat_state.js';
+import { LOCAL_USER } from './chat_user.js';
 
 function setUp() {
   const deps = makeChatDeps();
-  const cubit = new AiChatCubit(deps);
+  const resources = new ChatResources();
+  const cubit = new AiChatCubit(deps, resources);
+  /** The user's messages as they were shown, each once. */
   const sent: ChatMessage[] = [];
-  cubit.onSend = async (message) => { sent.push(message); };
   const published: AiChatState[] = [];
-  cubit.listen((state) => published.push(state));
-  return { deps, cubit, sent, published };
+  cubit.listen((state, previous) => {
+    published.push(state);
+    for (const m of state.messages) if (m.user.uid === LOCAL_USER.uid && !previous.messages.includes(m)) sent.push(m);
+  });
+  return { deps, cubit, resources, sent, published };
 }
 
 describe('voice recording', () => {
@@ -27,9 +33,10 @@ describe('voice recording', () => {
       config: { sampleRate: 16000, channels: 1, bitsPerSample: 16, autoGain: false, echoCancel: false, noiseSuppress: false },
     }]);
     await cubit.stopRecording();
+    await settle();
     expect(cubit.state.isRecording).toBe(false);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ text: VOICE_MESSAGE_TEXT, user: cubit._localUser });
+    expect(sent[0]).toMatchObject({ text: VOICE_MESSAGE_TEXT, user: LOCAL_USER });
     expect(sent[0]!.customProperties).toEqual({ type: 'audio', path: expectedPath });
   });
 
@@ -39,6 +46,7 @@ describe('voice recording', () => {
       await cubit.startRecording();
       deps.clock.advance(1500);
       await cubit.stopRecording();
+      await settle();
     }
     const paths = sent.map((m) => m.audioPath);
     expect(new Set(paths).size).toBe(2);
@@ -46,14 +54,14 @@ describe('voice recording', () => {
   });
 
   it('a refused microphone publishes nothing and records nothing', async () => {
-    const { deps, cubit, published } = setUp();
+    const { deps, cubit, resources, published } = setUp();
     await cubit.initialized;
     published.length = 0;
     deps.recorder.permission = false;
     await cubit.startRecording();
     expect(published).toEqual([]);
     expect(deps.recorder.started).toEqual([]);
-    expect(cubit._recordingPath).toBeUndefined();
+    expect(resources.recordingPath).toBeUndefined();
   });
 
   it('a recorder that fails to start leaves isRecording false and lets the failure through', async () => {
@@ -68,6 +76,7 @@ describe('voice recording', () => {
     deps.recorder.recordedBytes = null;
     await cubit.startRecording();
     await cubit.stopRecording();
+    await settle();
     expect(cubit.state.isRecording).toBe(false);
     expect(sent).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { ImagePickOptions, PickedFile } from '../ports/pickers.js';
 import type { RecordingConfig } from '../ports/recorder.js';
 import { errorText } from '../util/errors.js';
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import { handOver } from './hand_over.js';
 import { buildVoiceMessage } from './media_messages.js';
 
@@ -19,54 +19,54 @@ export const VOICE_RECORDING_CONFIG: RecordingConfig = Object.freeze({
 export const IMAGE_PICK_OPTIONS: ImagePickOptions = Object.freeze({ imageQuality: 80, preferredCamera: 'rear' });
 
 /** Starts a voice recording into "{documents}/voice_{ms}.wav"; a refused microphone does nothing. */
-export async function startRecording(c: AiChatCubit): Promise<void> {
-  if (!(await c._recorder.hasPermission())) return;
-  const path = `${await c._deps.files.documentsDir()}/voice_${c._deps.clock.nowMs()}.wav`;
-  c._recordingPath = path;
-  await c._recorder.start(VOICE_RECORDING_CONFIG, path);
-  c._update({ isRecording: true });
+export async function startRecording(c: ChatContext): Promise<void> {
+  if (!(await c.ports.recorder.hasPermission())) return;
+  const path = `${await c.ports.files.documentsDir()}/voice_${c.ports.clock.nowMs()}.wav`;
+  c.resources.recordingPath = path;
+  await c.ports.recorder.start(VOICE_RECORDING_CONFIG, path);
+  c.update({ isRecording: true });
 }
 
 /** Stops the recorder and sends the voice message when the recording's file exists. */
-export async function stopRecording(c: AiChatCubit): Promise<void> {
-  await c._recorder.stop();
-  c._update({ isRecording: false });
-  const path = c._recordingPath;
-  if (path && (await c._deps.files.exists(path))) handOver(c, buildVoiceMessage(c, path));
+export async function stopRecording(c: ChatContext): Promise<void> {
+  await c.ports.recorder.stop();
+  c.update({ isRecording: false });
+  const path = c.resources.recordingPath;
+  if (path && (await c.ports.files.exists(path))) handOver(c, buildVoiceMessage(c, path));
 }
 
 /** One audio file from the picker, used where it lies; null when cancelled or without a path. */
-export async function pickAudioFile(c: AiChatCubit): Promise<PickedFile | null> {
-  const picked = await c._filePicker.pickAudio();
+export async function pickAudioFile(c: ChatContext): Promise<PickedFile | null> {
+  const picked = await c.ports.filePicker.pickAudio();
   if (!picked || !picked.path) return null;
   return { name: picked.name, path: picked.path };
 }
 
 /** Plays the file, or stops it when it is the one playing; `playingState` follows. */
-export async function toggleAudioPlayback(c: AiChatCubit, path: string): Promise<void> {
+export async function toggleAudioPlayback(c: ChatContext, path: string): Promise<void> {
   if (c.state.playingState[path] === true) {
-    await c._player.stop();
-    c._update({ playingState: { ...c.state.playingState, [path]: false } });
+    await c.ports.player.stop();
+    c.update({ playingState: { ...c.state.playingState, [path]: false } });
     return;
   }
-  await c._player.stop();
+  await c.ports.player.stop();
   const cleared: Record<string, boolean> = {};
   for (const key of Object.keys(c.state.playingState)) cleared[key] = false;
-  await c._player.play(path);
-  c._update({ playingState: { ...cleared, [path]: true } });
-  c._player.nextCompletion().then(
+  await c.ports.player.play(path);
+  c.update({ playingState: { ...cleared, [path]: true } });
+  c.ports.player.nextCompletion().then(
     () => {
-      if (!c.isClosed) c._update({ playingState: { ...c.state.playingState, [path]: false } });
+      if (!c.isClosed) c.update({ playingState: { ...c.state.playingState, [path]: false } });
     },
-    (error: unknown) => c._deps.log.warn(`Waiting for the end of playback of ${path} failed: ${errorText(error)}`),
+    (error: unknown) => c.ports.log.warn(`Waiting for the end of playback of ${path} failed: ${errorText(error)}`),
   );
 }
 
-export async function pickGalleryImage(c: AiChatCubit): Promise<string | null> {
-  return c._imagePicker.pickImage('gallery', IMAGE_PICK_OPTIONS);
+export async function pickGalleryImage(c: ChatContext): Promise<string | null> {
+  return c.ports.imagePicker.pickImage('gallery', IMAGE_PICK_OPTIONS);
 }
 
 /** The camera gets a new picker for every photo. */
-export async function pickCameraImage(c: AiChatCubit): Promise<string | null> {
-  return c._deps.createImagePicker().pickImage('camera', IMAGE_PICK_OPTIONS);
+export async function pickCameraImage(c: ChatContext): Promise<string | null> {
+  return c.ports.createImagePicker().pickImage('camera', IMAGE_PICK_OPTIONS);
 }

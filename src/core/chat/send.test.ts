@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chunk, settle } from '../../../test/turn/helpers/controlled_engine.js';
 import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
 import { fakeTurns } from '../../../test/turn/helpers/fake_turns.js';
+import { patchState, showMessages } from '../../../test/helpers/chat_driver.js';
 import { fakeImageBytes } from '../ports/image_codec.fake.js';
 import { ChatMessage } from './chat_message.js';
 import { Instant } from './instant.js';
+import { ASSISTANT_USER, LOCAL_USER } from './chat_user.js';
 
 let t: FakeTurns;
 afterEach(async () => {
@@ -12,11 +14,11 @@ afterEach(async () => {
 });
 
 function typed(text: string | undefined): ChatMessage {
-  return new ChatMessage({ user: t.cubit._localUser, createdAt: Instant.fromEpochMicros(t.deps.clock.nowMicros()), text });
+  return new ChatMessage({ user: LOCAL_USER, createdAt: Instant.fromEpochMicros(t.deps.clock.nowMicros()), text });
 }
 
 function imageMessage(path: string, text = ''): ChatMessage {
-  return new ChatMessage({ user: t.cubit._localUser, createdAt: Instant.fromEpochMicros(t.deps.clock.nowMicros()), text, image: path });
+  return new ChatMessage({ user: LOCAL_USER, createdAt: Instant.fromEpochMicros(t.deps.clock.nowMicros()), text, image: path });
 }
 
 /** The reply texts published while `run` goes on, in order. */
@@ -70,7 +72,7 @@ describe('a typed message', () => {
     expect(seen).toEqual(['...', 'Hel', 'Hello', 'Hello there', 'Hello there\n\n\u2014 2.3s \u2022 3 tokens']);
     const [user, reply] = t.cubit.state.messages;
     expect(user).toBe(message);
-    expect(reply).toMatchObject({ userName: 'Assistant', user: t.cubit._assistantUser });
+    expect(reply).toMatchObject({ userName: 'Assistant', user: ASSISTANT_USER });
     expect(t.saved).toEqual([message, reply]);
     expect(t.cubit.state.isGenerating).toBe(false);
   });
@@ -122,7 +124,7 @@ describe('a typed message', () => {
     expect(t.saved.map((m) => m.text)).toEqual(['Hi', 'Error: decode failed']);
     expect(t.cubit.state.isGenerating).toBe(false);
 
-    t.cubit._engine = undefined;
+    t.resources.engine = undefined;
     await t.cubit.onSend(typed('again'));
     expect(t.lastText()).toBe('Error: The language model is not loaded');
     expect(t.cubit.state.isGenerating).toBe(false);
@@ -206,7 +208,7 @@ describe('while an answer streams', () => {
     t = await fakeTurns();
     const older = typed('older');
     await t.deps.history.saveMessage(older);
-    t.cubit._update({ messages: [older] });
+    showMessages(t.cubit, [older]);
     const { sending } = await streaming();
     await t.cubit.deleteMessage(older);
     t.engine.prompt.push(' two');
@@ -222,7 +224,7 @@ describe('an image message', () => {
   async function withImage(): Promise<void> {
     t = await fakeTurns();
     t.deps.files.writeFile('/docs/photo.img', fakeImageBytes(4000, 3000));
-    t.cubit._update({ visionReady: true });
+    patchState(t.cubit, { visionReady: true });
   }
 
   it.each([
@@ -288,7 +290,7 @@ describe('notices', () => {
 
   it('an image file that cannot be read becomes an error reply', async () => {
     t = await fakeTurns();
-    t.cubit._update({ visionReady: true });
+    patchState(t.cubit, { visionReady: true });
     await t.cubit.onSend(imageMessage('/docs/gone.img'));
     expect(t.lastText()).toMatch(/^Error: .*gone\.img/);
     expect(t.lastText()).not.toMatch(STATS);

@@ -1,28 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
+import { fakeChatContext, makeChatDeps } from '../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from './ai_chat_cubit.js';
 import type { AiChatState } from './ai_chat_state.js';
+import { clearPendingSharedFile, handleSharedFiles } from './shared_files.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
 import type { SharedItem } from '../ports/share_intake.js';
 
-function setUp(initial: SharedItem[] = []) {
+function offeredFiles(chat: { listen(l: (s: AiChatState, p: AiChatState) => void): unknown }): (SharedIncomingFile | undefined)[] {
+  const offered: (SharedIncomingFile | undefined)[] = [];
+  chat.listen((state, previous) => {
+    if (state.pendingSharedFile !== previous.pendingSharedFile) offered.push(state.pendingSharedFile);
+  });
+  return offered;
+}
+
+/** A context without a controller, for handling shares directly. */
+function setUp() {
+  const { ctx, deps, store } = fakeChatContext();
+  return { ctx, deps, store, offered: offeredFiles(store) };
+}
+
+/** A controller whose start-up sees the given shares. */
+function started(initial: SharedItem[]) {
   const deps = makeChatDeps();
   deps.shareIntake.initial = initial;
   const cubit = new AiChatCubit(deps);
-  const offered: (SharedIncomingFile | undefined)[] = [];
-  cubit.listen((state: AiChatState, previous: AiChatState) => {
-    if (state.pendingSharedFile !== previous.pendingSharedFile) offered.push(state.pendingSharedFile);
-  });
-  return { deps, cubit, offered };
+  return { deps, cubit, offered: offeredFiles(cubit) };
 }
 
 describe('shared-file intake', () => {
   it('offers images and WAV files as they are, converts other audio, skips the rest', async () => {
-    const { deps, cubit, offered } = setUp();
+    const { deps, ctx, offered } = setUp();
     deps.files.writeFile('/in/song.MP3', 'mp3');
     deps.files.writeFile('/in/blob', 'ogg');
     const ms = deps.clock.nowMs();
-    await cubit._handleSharedFiles([
+    await handleSharedFiles(ctx, [
       { path: '/in/Take.WAV', isImage: false },
       { path: '/in/song.MP3', isImage: false },
       { path: '/in/blob', isImage: false, mimeType: 'Audio/Ogg' },
@@ -50,10 +62,10 @@ describe('shared-file intake', () => {
   });
 
   it('a failed conversion is logged twice and the next item still comes', async () => {
-    const { deps, cubit, offered } = setUp();
+    const { deps, ctx, offered } = setUp();
     deps.audioConverter.failWith = new Error('ffmpeg exited with code 1');
     const ms = deps.clock.nowMs();
-    await cubit._handleSharedFiles([{ path: '/in/x.ogg', isImage: false }, { path: '/in/y.wav', isImage: false }]);
+    await handleSharedFiles(ctx, [{ path: '/in/x.ogg', isImage: false }, { path: '/in/y.wav', isImage: false }]);
     expect(offered).toEqual([new SharedIncomingFile('/in/y.wav', 'audio')]);
     expect(deps.log.messages()).toEqual([
       `Failed to convert shared audio (/in/x.ogg) to wav: ffmpeg exited with code 1`,
@@ -63,8 +75,8 @@ describe('shared-file intake', () => {
   });
 
   it('start-up hands on the initial shares, forgets them and listens for later ones until close', async () => {
-    const { deps, cubit, offered } = setUp([{ path: '/in/first.jpg', isImage: true }]);
-    await cubit._initSharingIntent();
+    const { deps, cubit, offered } = started([{ path: '/in/first.jpg', isImage: true }]);
+    await cubit.initialized;
     await Promise.resolve();
     expect(offered).toEqual([new SharedIncomingFile('/in/first.jpg', 'image')]);
     expect(deps.shareIntake.resets).toBe(1);
@@ -79,12 +91,12 @@ describe('shared-file intake', () => {
   });
 
   it('after clearing, the same file shared again is offered again', async () => {
-    const { cubit, offered } = setUp();
+    const { ctx, store, offered } = setUp();
     const item = { path: '/in/a.jpg', isImage: true };
-    await cubit._handleSharedFiles([item]);
-    cubit.clearPendingSharedFile();
-    expect(cubit.state.pendingSharedFile).toBeUndefined();
-    await cubit._handleSharedFiles([item]);
+    await handleSharedFiles(ctx, [item]);
+    clearPendingSharedFile(ctx);
+    expect(store.state.pendingSharedFile).toBeUndefined();
+    await handleSharedFiles(ctx, [item]);
     expect(offered).toEqual([new SharedIncomingFile('/in/a.jpg', 'image'), undefined, new SharedIncomingFile('/in/a.jpg', 'image')]);
   });
 });

@@ -1,6 +1,6 @@
 import type { SharedItem } from '../ports/share_intake.js';
 import { errorText } from '../util/errors.js';
-import type { AiChatCubit } from './ai_chat_cubit.js';
+import type { ChatContext } from './chat_context.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
 
 /** Endings of audio files that are converted to WAV before they are offered. */
@@ -9,11 +9,11 @@ export const CONVERTIBLE_AUDIO_ENDINGS: readonly string[] = Object.freeze([
 ]);
 
 /** Listens for later shares, then hands on the shares that started the app and forgets them. */
-export async function initSharingIntent(c: AiChatCubit): Promise<void> {
-  const intake = c._deps.shareIntake;
-  c._sharedFilesSubscription = intake.subscribe(
+export async function initSharingIntent(c: ChatContext): Promise<void> {
+  const intake = c.ports.shareIntake;
+  c.resources.shareSubscription = intake.subscribe(
     (items) => { void runHandling(c, items); },
-    (error) => c._deps.log.error(`Share intent stream error: ${errorText(error)}`),
+    (error) => c.ports.log.error(`Share intent stream error: ${errorText(error)}`),
   );
   const initial = await intake.initialShares();
   if (initial.length > 0) void runHandling(c, initial);
@@ -21,11 +21,11 @@ export async function initSharingIntent(c: AiChatCubit): Promise<void> {
 }
 
 /** Handling that nobody waits for: a failure is logged rather than lost. */
-async function runHandling(c: AiChatCubit, items: readonly SharedItem[]): Promise<void> {
+async function runHandling(c: ChatContext, items: readonly SharedItem[]): Promise<void> {
   try {
     await handleSharedFiles(c, items);
   } catch (error) {
-    c._deps.log.error(`Handling shared files failed: ${errorText(error)}`);
+    c.ports.log.error(`Handling shared files failed: ${errorText(error)}`);
   }
 }
 
@@ -34,7 +34,7 @@ function typeText(item: SharedItem): string {
 }
 
 /** Offers each image or audio file in turn; other audio is converted to WAV first; the rest is skipped. */
-export async function handleSharedFiles(c: AiChatCubit, items: readonly SharedItem[]): Promise<void> {
+export async function handleSharedFiles(c: ChatContext, items: readonly SharedItem[]): Promise<void> {
   for (const item of items) {
     if (c.isClosed) return;
     const type = typeText(item).toLowerCase();
@@ -43,33 +43,33 @@ export async function handleSharedFiles(c: AiChatCubit, items: readonly SharedIt
     const isWav = path.endsWith('.wav');
     const isOtherAudio = !isWav && (CONVERTIBLE_AUDIO_ENDINGS.some((ending) => path.endsWith(ending)) || mime.startsWith('audio/'));
     if (item.isImage) {
-      c._update({ pendingSharedFile: new SharedIncomingFile(item.path, 'image') });
+      c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'image') });
     } else if (isWav) {
-      c._update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
+      c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
     } else if (isOtherAudio) {
       const converted = await convertSharedAudioToWav(c, item.path);
       if (c.isClosed) return;
-      if (converted) c._update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
-      else c._deps.log.warn(`Could not convert shared audio to wav: ${item.path}`);
+      if (converted) c.update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
+      else c.ports.log.warn(`Could not convert shared audio to wav: ${item.path}`);
     } else {
-      c._deps.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
+      c.ports.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
     }
   }
 }
 
 /** Converts to "{documents}/shared_{ms}.wav" at 16 kHz mono; undefined on any failure. */
-export async function convertSharedAudioToWav(c: AiChatCubit, path: string): Promise<string | undefined> {
+export async function convertSharedAudioToWav(c: ChatContext, path: string): Promise<string | undefined> {
   try {
-    const output = `${await c._deps.files.documentsDir()}/shared_${c._deps.clock.nowMs()}.wav`;
-    const converted = await c._deps.audioConverter.convertToWav(path, output, 16000, 1);
-    c._deps.log.info(`Converted shared audio to wav: ${path} -> ${converted}`);
+    const output = `${await c.ports.files.documentsDir()}/shared_${c.ports.clock.nowMs()}.wav`;
+    const converted = await c.ports.audioConverter.convertToWav(path, output, 16000, 1);
+    c.ports.log.info(`Converted shared audio to wav: ${path} -> ${converted}`);
     return converted;
   } catch (error) {
-    c._deps.log.warn(`Failed to convert shared audio (${path}) to wav: ${errorText(error)}`);
+    c.ports.log.warn(`Failed to convert shared audio (${path}) to wav: ${errorText(error)}`);
     return undefined;
   }
 }
 
-export function clearPendingSharedFile(c: AiChatCubit): void {
-  c._update({ pendingSharedFile: null });
+export function clearPendingSharedFile(c: ChatContext): void {
+  c.update({ pendingSharedFile: null });
 }

@@ -10,6 +10,8 @@ import type { AppearanceSource } from './appearance_source.js';
 import { chatStateJson } from './chat_wire.js';
 import type { StateSink } from './sync_hub.js';
 import { SyncHub } from './sync_hub.js';
+import { ASSISTANT_USER } from '../../core/chat/chat_user.js';
+import { showMessageAt, showMessages } from '../../../test/helpers/chat_driver.js';
 
 /** A socket whose frames leave only when the test says so. */
 class SlowSink implements StateSink {
@@ -41,7 +43,7 @@ function setUp(highWaterBytes: number) {
 }
 
 function message(text: string, id = 'reply'): ChatMessage {
-  return new ChatMessage({ id, text, user: new AiChatCubit(makeChatDeps())._assistantUser, createdAt: Instant.fromEpochMillis(0) });
+  return new ChatMessage({ id, text, user: ASSISTANT_USER, createdAt: Instant.fromEpochMillis(0) });
 }
 
 /** What a window shows after the frames it was sent. */
@@ -64,11 +66,11 @@ describe('SyncHub', () => {
     const quick = new SlowSink('quick');
     hub.attach(slow);
     hub.attach(quick);
-    cubit._update({ messages: [message('.'.repeat(3000))] });
+    showMessages(cubit, [message('.'.repeat(3000))]);
     expect(slow.frames).toHaveLength(2);
     quick.drain();
     for (let piece = 1; piece <= 5; piece += 1) {
-      cubit._replaceMessageAt(0, message(`piece ${piece}`));
+      showMessageAt(cubit, 0, message(`piece ${piece}`));
       quick.drain();
     }
     cubit.setMaxTokens(99);

@@ -62,8 +62,7 @@ export class SyncHub {
         this.mainNow = appearance.current();
         this.publish();
       }),
-      chat._inputText.onChange(() => this.publish()),
-      chat._searchText.onChange(() => this.publish()),
+      chat.onTextChange(() => this.publish()),
     );
   }
 
@@ -101,8 +100,8 @@ export class SyncHub {
   reportText(id: string, key: TextKey, text: string): void {
     const view = this.views.get(id);
     if (view) view.texts[key] = text;
-    const field = key === 'input' ? this.chat._inputText : this.chat._searchText;
-    field.text = text;
+    if (key === 'input') this.chat.setInputText(text);
+    else this.chat.setSearchText(text);
   }
 
   /** Stops listening to the controllers; attached windows get nothing more. */
@@ -112,7 +111,7 @@ export class SyncHub {
   }
 
   private currentTexts(): { input: string; search: string } {
-    return { input: this.chat._inputText.text, search: this.chat._searchText.text };
+    return { input: this.chat.inputText, search: this.chat.searchText };
   }
 
   private publish(): void {

@@ -1,14 +1,21 @@
 // A chat controller over port fakes with a language model the test feeds, for tests of sending.
 import { vi } from 'vitest';
 import type { AiChatCubit } from '../../../src/core/chat/ai_chat_cubit.js';
+import type { ChatContext } from '../../../src/core/chat/chat_context.js';
+import { ChatResources } from '../../../src/core/chat/chat_context.js';
 import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import type { AudioEvent, SoundTagger, SpeechRecognizer, Wave } from '../../../src/core/ports/speech.js';
 import type { FakeChatDeps } from '../../helpers/chat_deps.js';
 import { makeChatDeps, startedCubit } from '../../helpers/chat_deps.js';
+import { contextOver } from '../../helpers/chat_driver.js';
 import { ControlledEngine } from './controlled_engine.js';
 
 export interface FakeTurns {
   readonly cubit: AiChatCubit;
+  /** The controller's resources: its engine (the controlled one), recognizer and tagger. */
+  readonly resources: ChatResources;
+  /** A context over the controller, to call one operation of it directly. */
+  readonly ctx: ChatContext;
   readonly deps: FakeChatDeps;
   readonly engine: ControlledEngine;
   /** Every message handed to the history store, in order. */
@@ -20,9 +27,10 @@ export interface FakeTurns {
 
 export async function fakeTurns(): Promise<FakeTurns> {
   const deps = makeChatDeps();
-  const cubit = await startedCubit(deps);
+  const resources = new ChatResources();
+  const cubit = await startedCubit(deps, resources);
   const engine = new ControlledEngine();
-  cubit._engine = engine;
+  resources.engine = engine;
   const saved: ChatMessage[] = [];
   const save = deps.history.saveMessage.bind(deps.history);
   vi.spyOn(deps.history, 'saveMessage').mockImplementation(async (message) => {
@@ -31,6 +39,8 @@ export async function fakeTurns(): Promise<FakeTurns> {
   });
   return {
     cubit,
+    resources,
+    ctx: contextOver(cubit, deps, resources),
     deps,
     engine,
     saved,

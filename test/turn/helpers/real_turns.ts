@@ -11,14 +11,21 @@ import { SharpImageCodec } from '../../../src/adapters/node/sharp_image_codec.js
 import { createSpeechEngine } from '../../../src/adapters/sherpa/index.js';
 import { AiChatCubit } from '../../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../../src/core/chat/ai_chat_deps.js';
+import type { ChatContext } from '../../../src/core/chat/chat_context.js';
+import { ChatResources } from '../../../src/core/chat/chat_context.js';
 import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import type { ModelEngine, ModelEngineFactory } from '../../../src/core/ports/language_model.js';
 import type { RecordingLog } from '../../../src/core/ports/log.fake.js';
 import { makeChatDeps } from '../../helpers/chat_deps.js';
+import { contextOver } from '../../helpers/chat_driver.js';
 import { layOutDocuments, type DocumentsLayout } from '../../helpers/documents.js';
 
 export interface RealTurns {
   readonly cubit: AiChatCubit;
+  /** The controller's resources: the engine and audio models it loaded. */
+  readonly resources: ChatResources;
+  /** A context over the controller, to call one operation of it directly. */
+  readonly ctx: ChatContext;
   readonly docs: string;
   readonly log: RecordingLog;
   /** Every raw prompt the engine was asked to complete. */
@@ -83,7 +90,8 @@ export async function realTurns(
       prompts,
     ),
   };
-  const cubit = new AiChatCubit(deps);
+  const resources = new ChatResources();
+  const cubit = new AiChatCubit(deps, resources);
   const replies: string[] = [];
   cubit.listen((state) => {
     const last = state.messages[state.messages.length - 1];
@@ -92,6 +100,8 @@ export async function realTurns(
   await cubit.initialized;
   return {
     cubit,
+    resources,
+    ctx: contextOver(cubit, deps, resources),
     docs,
     log: base.log,
     prompts,

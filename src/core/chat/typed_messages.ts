@@ -1,0 +1,35 @@
+import type { ChatContext } from './chat_context.js';
+import { ChatMessage } from './chat_message.js';
+import { handOver } from './hand_over.js';
+import { nowInstant } from './now.js';
+import { onSend } from './send.js';
+
+export const STORY_INSTRUCTION = 'Extract the story details into a JSON';
+
+/** The local user's text message, sent now. */
+function textMessage(c: ChatContext, text: string): ChatMessage {
+  return new ChatMessage({
+    id: c.ports.ids.uuidV4(),
+    text,
+    user: c.localUser,
+    userName: c.localUser.name,
+    createdAt: nowInstant(c),
+  });
+}
+
+/** Sends a typed text as the local user's message; completes when its reply is final (as `onSend`). */
+export function sendText(c: ChatContext, text: string): Promise<void> {
+  return onSend(c, textMessage(c, text));
+}
+
+/** Sends the typed text with the instruction to extract the story as JSON, and empties the field. */
+export function extractStoryToJson(c: ChatContext): void {
+  const text = c.inputText.text.trim();
+  handOver(c, new ChatMessage({
+    id: c.ports.ids.uuidV4(),
+    user: c.localUser,
+    createdAt: nowInstant(c),
+    text: text === '' ? STORY_INSTRUCTION : `${text}\n\n${STORY_INSTRUCTION}`,
+  }));
+  c.inputText.clear();
+}
