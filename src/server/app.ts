@@ -95,11 +95,14 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
     reply.header('referrer-policy', 'no-referrer');
     return payload;
   });
-  app.setErrorHandler(async (error: { statusCode?: number; message: string }, request, reply) => {
+  app.setErrorHandler(async (error: { statusCode?: number; message: string; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) deps.log.error(`${request.method} ${request.routeOptions.url ?? '?'} failed: ${errorText(error)}`);
-    return reply.code(status).send({ error: status >= 500 ? 'The app failed to answer this request' : error.message });
+    const route = `${request.method} ${request.routeOptions.url ?? '?'}`;
+    if (status >= 500) problems.error(`${route} ${error.code ?? errorText(error).slice(0, 200)}`, `${route} failed: ${errorText(error)}`);
+    return reply.code(status).send({ error: status >= 500 ? 'The app failed to answer this request' : error.message.slice(0, 300) });
   });
+  // Fastify's own answer would repeat the requested address.
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: Math.max(wireLimits.maxCommandBytes, wireLimits.maxAudioFrameBytes) * 4 } });
   await registerPageRoutes(app, deps.webDir);

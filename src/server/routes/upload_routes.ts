@@ -27,6 +27,14 @@ function nameOf(request: FastifyRequest): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
+/** The raw body, or null when the request came without one (no content type and no bytes). */
+function bodyOf(request: FastifyRequest): Readable | null {
+  const body = request.body as Readable | undefined;
+  return body && typeof body.pipe === 'function' ? body : null;
+}
+
+const EMPTY_UPLOAD = 'The upload is empty: send the file\'s bytes as the request body';
+
 async function fail(reply: FastifyReply, error: unknown): Promise<FastifyReply> {
   if (error instanceof UploadError) return reply.code(error.status).send({ error: error.message });
   throw error;
@@ -46,7 +54,9 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadRou
       const pick = deps.picks.get(pickId);
       if (!pick) return reply.code(404).send({ error: 'No pick is waiting for this upload' });
       if (pick.upload) return reply.code(409).send({ error: 'This pick already has its file' });
-      const upload = storeUpload(request.body as Readable, join(deps.uploadsDir, pick.kind), nameOf(request), pick.maxBytes, declaredLength(request))
+      const body = bodyOf(request);
+      if (!body) return reply.code(400).send({ error: EMPTY_UPLOAD });
+      const upload = storeUpload(body, join(deps.uploadsDir, pick.kind), nameOf(request), pick.maxBytes, declaredLength(request))
         .then((stored: StoredUpload) => ({ name: stored.name, path: stored.path }));
       // The picker reads the outcome; this keeps a failure from also counting as unhandled.
       upload.catch(() => undefined);
@@ -59,8 +69,10 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadRou
     });
 
     scope.post(routes.dropUpload, async (request, reply) => {
+      const body = bodyOf(request);
+      if (!body) return reply.code(400).send({ error: EMPTY_UPLOAD });
       try {
-        const stored = await storeUpload(request.body as Readable, join(deps.uploadsDir, 'drop'), nameOf(request), deps.maxDropBytes, declaredLength(request));
+        const stored = await storeUpload(body, join(deps.uploadsDir, 'drop'), nameOf(request), deps.maxDropBytes, declaredLength(request));
         const mimeType = mimeTypeOf(stored.name, request.headers['content-type']);
         deps.shares.deliver([{ path: stored.path, isImage: isImageShare(stored.name, mimeType), ...(mimeType ? { mimeType } : {}) }]);
         return reply.send({ path: stored.path });

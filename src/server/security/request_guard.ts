@@ -10,13 +10,24 @@ export interface GuardOptions {
   readonly extraHostNames: readonly string[];
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/**
+ * Every value of the cookies with this name, as sent. They are not %-decoded: a token is plain hex,
+ * and a badly encoded cookie (set by anyone on this host) must not make the request fail.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const cut = part.indexOf('=');
-    if (cut > 0 && part.slice(0, cut).trim() === name) return decodeURIComponent(part.slice(cut + 1).trim());
+    if (cut > 0 && part.slice(0, cut).trim() === name) values.push(part.slice(cut + 1).trim());
   }
-  return undefined;
+  return values;
+}
+
+/** The path and the query of a request target, whatever its form ("//x" is a path here, not a host). */
+function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  const cut = target.indexOf('?');
+  return { pathname: cut < 0 ? target : target.slice(0, cut), query: new URLSearchParams(cut < 0 ? '' : target.slice(cut + 1)) };
 }
 
 function bearer(header: string | undefined): string | undefined {
@@ -49,7 +60,7 @@ export function makeRequestGuard(options: GuardOptions) {
       return;
     }
     const origin = request.headers.origin;
-    const url = new URL(request.url, 'http://app.invalid');
+    const url = splitTarget(request.url);
     // The installed app's share target may arrive as a navigation with an opaque origin. That is safe
     // to admit there: the SameSite=Strict cookie never comes along from another site's page.
     const opaqueShare = origin === 'null' && request.method === 'POST' && url.pathname === routes.shareTarget;
@@ -67,12 +78,12 @@ export function makeRequestGuard(options: GuardOptions) {
       }
     }
     const cookieName = tokenCookieName(port);
-    const fromQuery = url.searchParams.get('token') ?? undefined;
+    const fromQuery = url.query.get('token') ?? undefined;
     const queryAllowed = request.method === 'GET' && (url.pathname === routes.page || url.pathname === routes.socket);
     if (queryAllowed && fromQuery !== undefined && tokenMatches(fromQuery, options.token)) {
       if (url.pathname === routes.page && request.headers.upgrade === undefined) {
-        url.searchParams.delete('token');
-        const rest = url.searchParams.toString();
+        url.query.delete('token');
+        const rest = url.query.toString();
         await reply
           .header('set-cookie', `${cookieName}=${options.token}; HttpOnly; SameSite=Strict; Path=/`)
           .header('cache-control', 'no-store')
@@ -80,8 +91,8 @@ export function makeRequestGuard(options: GuardOptions) {
       }
       return;
     }
-    const given = cookieValue(request.headers.cookie, cookieName) ?? bearer(request.headers.authorization);
-    if (!tokenMatches(given, options.token)) {
+    const given = [...cookieValues(request.headers.cookie, cookieName), bearer(request.headers.authorization)];
+    if (!given.some((value) => tokenMatches(value, options.token))) {
       await reply.code(401).send({ error: 'Unauthorized: open the address that nuvari printed when it started' });
     }
   };
