@@ -1,12 +1,12 @@
 // State sync over real sockets: the size of one streamed-piece update against the conversation's
 // length, and how long one publication takes to reach 20 attached windows.
-import { ChatMessage } from '../src/core/chat/chat_message.js';
-import { Instant } from '../src/core/chat/instant.js';
+import { ChatMessage } from '../src/core/chat/messages/chat_message.js';
+import { Instant } from '../src/core/chat/messages/instant.js';
 import type { TestApp, TestWindow } from '../test/server/test_app.js';
 import { startTestApp } from '../test/server/test_app.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
-import { ASSISTANT_USER, LOCAL_USER } from '../src/core/chat/chat_user.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../src/core/chat/messages/chat_user.js';
 import { showMessageAt, showMessages } from '../test/helpers/chat_driver.js';
 
 function conversation(app: TestApp, count: number): ChatMessage[] {

@@ -1,7 +1,7 @@
 import type { DownloadableAsset } from '../core/assets/catalogue.js';
 import type { MainCubit } from '../core/appearance/main_cubit.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
-import type { ChatMessage } from '../core/chat/chat_message.js';
+import type { ChatMessage } from '../core/chat/messages/chat_message.js';
 import type { CheckedCommandArgs, CommandName, CommandResult } from '../protocol/commands.js';
 import { commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';

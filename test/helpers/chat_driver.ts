@@ -5,7 +5,7 @@ import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import type { AiChatStatePatch } from '../../src/core/chat/ai_chat_state.js';
 import type { ChatContext, ChatResources } from '../../src/core/chat/chat_context.js';
 import { createChatContext } from '../../src/core/chat/chat_context.js';
-import type { ChatMessage } from '../../src/core/chat/chat_message.js';
+import type { ChatMessage } from '../../src/core/chat/messages/chat_message.js';
 
 /** The chat's state now has these fields, as if the operations that set them had run (for example `visionReady`). */
 export function patchState(chat: AiChatCubit, patch: AiChatStatePatch): void {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatMessage } from '../../src/core/chat/chat_message.js';
-import { Instant } from '../../src/core/chat/instant.js';
+import { ChatMessage } from '../../src/core/chat/messages/chat_message.js';
+import { Instant } from '../../src/core/chat/messages/instant.js';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
-import { ASSISTANT_USER, LOCAL_USER } from '../../src/core/chat/chat_user.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../../src/core/chat/messages/chat_user.js';
 import { showMessageAt, showMessages } from '../helpers/chat_driver.js';
 
 let app: TestApp;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
 import { SharpImageCodec } from '../../src/adapters/node/sharp_image_codec.js';
 import type { ChatContext } from '../../src/core/chat/chat_context.js';
-import { downscaleImageBytesIfNeeded, prepareImagePart } from '../../src/core/chat/image_preparation.js';
+import { downscaleImageBytesIfNeeded, prepareImagePart } from '../../src/core/chat/media/image_preparation.js';
 import { fakeChatContext, makeChatDeps } from '../helpers/chat_deps.js';
 
 let top: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../core/ports/log.fake.js';
-import { VOICE_RECORDING_CONFIG } from '../../core/chat/recording.js';
+import { VOICE_RECORDING_CONFIG } from '../../core/chat/media/recording.js';
 import type { DeviceEvent, DeviceRequest } from '../../protocol/device.js';
 import { BrowserRecorder } from './browser_recorder.js';
 import type { WindowLink } from './window_link.js';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChatMessage } from '../../core/chat/chat_message.js';
+import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import type { ChatHistoryStore } from '../../core/ports/chat_history.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { errorText } from '../../core/util/errors.js';

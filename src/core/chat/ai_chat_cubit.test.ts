@@ -6,9 +6,9 @@ import { FakeModelEngine } from '../ports/language_model.fake.js';
 import { AiChatCubit } from './ai_chat_cubit.js';
 import { ChatResources } from './chat_context.js';
 import type { AiChatState } from './ai_chat_state.js';
-import { ChatMessage } from './chat_message.js';
-import { ChatUser } from './chat_user.js';
-import { Instant } from './instant.js';
+import { ChatMessage } from './messages/chat_message.js';
+import { ChatUser } from './messages/chat_user.js';
+import { Instant } from './messages/instant.js';
 
 const you = new ChatUser({ uid: 'user', name: 'You' });
 let clock = 0;

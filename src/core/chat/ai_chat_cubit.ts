@@ -11,13 +11,13 @@ import type { AiChatDeps } from './ai_chat_deps.js';
 import { AiChatState } from './ai_chat_state.js';
 import type { ChatContext } from './chat_context.js';
 import { ChatResources, createChatContext } from './chat_context.js';
-import type { ChatMessage } from './chat_message.js';
+import type { ChatMessage } from './messages/chat_message.js';
 import { readChatPreferences } from './chat_preferences.js';
-import { sendAudioMessage, sendImageMessage } from './media_messages.js';
-import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './recording.js';
-import { onSend } from './send.js';
-import { clearPendingSharedFile, initSharingIntent } from './shared_files.js';
-import { extractStoryToJson, sendText } from './typed_messages.js';
+import { sendAudioMessage, sendImageMessage } from './media/media_messages.js';
+import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './media/recording.js';
+import { onSend } from './turn/send.js';
+import { clearPendingSharedFile, initSharingIntent } from './sharing/shared_files.js';
+import { extractStoryToJson, sendText } from './turn/typed_messages.js';
 
 /**
  * The chat controller: publishes the chat's state as immutable records and owns the one context its

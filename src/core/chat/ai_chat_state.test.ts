@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AiChatState, type AiChatStateFields } from './ai_chat_state.js';
-import { ChatMessage } from './chat_message.js';
-import { ChatUser } from './chat_user.js';
-import { Instant } from './instant.js';
-import { SharedIncomingFile } from './shared_incoming_file.js';
+import { ChatMessage } from './messages/chat_message.js';
+import { ChatUser } from './messages/chat_user.js';
+import { Instant } from './messages/instant.js';
+import { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
 // Every field holds a value other than the initial one, so a field that copyWith drops or resets shows.
 const everyField: AiChatStateFields = {

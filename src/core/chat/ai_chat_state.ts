@@ -1,6 +1,6 @@
 import { devFreeze } from '../util/dev_freeze.js';
-import type { ChatMessage } from './chat_message.js';
-import type { SharedIncomingFile } from './shared_incoming_file.js';
+import type { ChatMessage } from './messages/chat_message.js';
+import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
 export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
 export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeChatContext, settle } from '../../../test/helpers/chat_deps.js';
 import type { AiChatState } from './ai_chat_state.js';
-import { ChatMessage } from './chat_message.js';
-import { LOCAL_USER } from './chat_user.js';
-import { Instant } from './instant.js';
+import { ChatMessage } from './messages/chat_message.js';
+import { LOCAL_USER } from './messages/chat_user.js';
+import { Instant } from './messages/instant.js';
 
 function message(id: string, text = id): ChatMessage {
   return new ChatMessage({ id, text, user: LOCAL_USER, userName: 'You', createdAt: Instant.fromEpochMillis(1) });

@@ -6,11 +6,11 @@ import { writePreference } from '../preferences/preference_keys.js';
 import { errorText } from '../util/errors.js';
 import type { AiChatDeps } from './ai_chat_deps.js';
 import type { AiChatState, AiChatStatePatch } from './ai_chat_state.js';
-import type { ChatMessage } from './chat_message.js';
-import type { ChatUser } from './chat_user.js';
-import { ASSISTANT_USER, LOCAL_USER } from './chat_user.js';
+import type { ChatMessage } from './messages/chat_message.js';
+import type { ChatUser } from './messages/chat_user.js';
+import { ASSISTANT_USER, LOCAL_USER } from './messages/chat_user.js';
 import { EditableText } from './editable_text.js';
-import type { ReplySlot } from './reply_slot.js';
+import type { ReplySlot } from './turn/reply_slot.js';
 
 /**
  * What the chat holds besides its published state: the loaded models, the recording, the share

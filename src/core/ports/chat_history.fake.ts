@@ -1,4 +1,4 @@
-import { ChatMessage } from '../chat/chat_message.js';
+import { ChatMessage } from '../chat/messages/chat_message.js';
 import type { ChatHistoryStore } from './chat_history.js';
 import { RecordingLog } from './log.fake.js';
 

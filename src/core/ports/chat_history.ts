@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../chat/chat_message.js';
+import type { ChatMessage } from '../chat/messages/chat_message.js';
 
 /** The stored chat history. */
 export interface ChatHistoryStore {

@@ -1,5 +1,5 @@
 import type { Clock } from '../ports/clock.js';
-import { Instant } from '../chat/instant.js';
+import { Instant } from '../chat/messages/instant.js';
 import { Cubit } from '../util/cubit.js';
 
 /** One line of the debug log: when it was added and its text. */

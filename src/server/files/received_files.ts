@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { AiChatState } from '../../core/chat/ai_chat_state.js';
-import type { ChatMessage } from '../../core/chat/chat_message.js';
+import type { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { diffByIdentity } from '../sync/list_diff.js';
 
 /** A path a window named that is not a file the device received; nothing was done with it. */

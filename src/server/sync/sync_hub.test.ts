@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
-import { ChatMessage } from '../../core/chat/chat_message.js';
-import { Instant } from '../../core/chat/instant.js';
+import { ChatMessage } from '../../core/chat/messages/chat_message.js';
+import { Instant } from '../../core/chat/messages/instant.js';
 import type { SnapshotFrame, UpdateFrame } from '../../protocol/updates.js';
 import { applyChatPatch } from '../../protocol/updates.js';
 import type { WireChatState, WireMainState } from '../../protocol/wire_state.js';
@@ -10,7 +10,7 @@ import type { AppearanceSource } from './appearance_source.js';
 import { chatStateJson } from './chat_wire.js';
 import type { StateSink } from './sync_hub.js';
 import { SyncHub } from './sync_hub.js';
-import { ASSISTANT_USER } from '../../core/chat/chat_user.js';
+import { ASSISTANT_USER } from '../../core/chat/messages/chat_user.js';
 import { showMessageAt, showMessages } from '../../../test/helpers/chat_driver.js';
 
 /** A socket whose frames leave only when the test says so. */

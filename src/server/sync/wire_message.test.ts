@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from '../../core/chat/chat_message.js';
-import { ChatUser } from '../../core/chat/chat_user.js';
-import { Instant } from '../../core/chat/instant.js';
+import { ChatMessage } from '../../core/chat/messages/chat_message.js';
+import { ChatUser } from '../../core/chat/messages/chat_user.js';
+import { Instant } from '../../core/chat/messages/instant.js';
 import { messageJson, toWireMessage } from './wire_message.js';
 
 const user = new ChatUser({ uid: 'user', name: 'You' });

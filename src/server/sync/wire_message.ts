@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../core/chat/chat_message.js';
+import type { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { fileUrl } from '../../protocol/routes.js';
 import type { WireMessage } from '../../protocol/wire_state.js';
 

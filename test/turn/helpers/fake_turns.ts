@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { AiChatCubit } from '../../../src/core/chat/ai_chat_cubit.js';
 import type { ChatContext } from '../../../src/core/chat/chat_context.js';
 import { ChatResources } from '../../../src/core/chat/chat_context.js';
-import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import type { ChatMessage } from '../../../src/core/chat/messages/chat_message.js';
 import type { AudioEvent, SoundTagger, SpeechRecognizer, Wave } from '../../../src/core/ports/speech.js';
 import type { FakeChatDeps } from '../../helpers/chat_deps.js';
 import { makeChatDeps, startedCubit } from '../../helpers/chat_deps.js';

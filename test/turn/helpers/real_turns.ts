@@ -13,7 +13,7 @@ import { AiChatCubit } from '../../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../../src/core/chat/ai_chat_deps.js';
 import type { ChatContext } from '../../../src/core/chat/chat_context.js';
 import { ChatResources } from '../../../src/core/chat/chat_context.js';
-import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import type { ChatMessage } from '../../../src/core/chat/messages/chat_message.js';
 import type { ModelEngine, ModelEngineFactory } from '../../../src/core/ports/language_model.js';
 import type { RecordingLog } from '../../../src/core/ports/log.fake.js';
 import { makeChatDeps } from '../../helpers/chat_deps.js';

@@ -1,6 +1,6 @@
-import type { ChatContext } from './chat_context.js';
-import { ChatMessage } from './chat_message.js';
-import type { Instant } from './instant.js';
+import type { ChatContext } from '../chat_context.js';
+import { ChatMessage } from '../messages/chat_message.js';
+import type { Instant } from '../messages/instant.js';
 import { shownReplyText } from './reply_cleaning.js';
 import type { ReplySlot } from './reply_slot.js';
 import type { AudioAnalysisStats } from './audio_analysis_stats.js';

@@ -1,4 +1,4 @@
-import type { ChatContext } from './chat_context.js';
+import type { ChatContext } from '../chat_context.js';
 import { Instant } from './instant.js';
 
 /** The current wall-clock time from the controller's clock, as a message time. */

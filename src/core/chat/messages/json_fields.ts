@@ -1,5 +1,5 @@
-import type { DiagnosticLog } from '../ports/log.js';
-import { errorText } from '../util/errors.js';
+import type { DiagnosticLog } from '../../ports/log.js';
+import { errorText } from '../../util/errors.js';
 import type { JsonMap, JsonValue } from './json.js';
 
 // Reading: each reader checks the kind of one value and fails with a TypeError that names the

@@ -1,4 +1,4 @@
-import type { ChatMessage } from './chat_message.js';
+import type { ChatMessage } from '../messages/chat_message.js';
 
 /**
  * Keeps hold of the reply being written: the very object last put in the list and where it was.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../ports/log.fake.js';
+import { RecordingLog } from '../../ports/log.fake.js';
 import { ChatMessage } from './chat_message.js';
 import { ChatUser, Color } from './chat_user.js';
 import { Instant } from './instant.js';

@@ -1,6 +1,6 @@
-import type { ChatPart } from '../ports/language_model.js';
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
+import type { ChatPart } from '../../ports/language_model.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
 
 /** Images whose longer side is at most this are sent as they are; larger ones are shrunk to it. */
 export const MAX_IMAGE_SIDE = 384;

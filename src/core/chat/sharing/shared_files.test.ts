@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeChatContext, makeChatDeps } from '../../../test/helpers/chat_deps.js';
-import { AiChatCubit } from './ai_chat_cubit.js';
-import type { AiChatState } from './ai_chat_state.js';
+import { fakeChatContext, makeChatDeps } from '../../../../test/helpers/chat_deps.js';
+import { AiChatCubit } from '../ai_chat_cubit.js';
+import type { AiChatState } from '../ai_chat_state.js';
 import { clearPendingSharedFile, handleSharedFiles } from './shared_files.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
-import type { SharedItem } from '../ports/share_intake.js';
+import type { SharedItem } from '../../ports/share_intake.js';
 
 function offeredFiles(chat: { listen(l: (s: AiChatState, p: AiChatState) => void): unknown }): (SharedIncomingFile | undefined)[] {
   const offered: (SharedIncomingFile | undefined)[] = [];

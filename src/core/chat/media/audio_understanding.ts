@@ -1,5 +1,5 @@
-import type { Wave } from '../ports/speech.js';
-import type { ChatContext } from './chat_context.js';
+import type { Wave } from '../../ports/speech.js';
+import type { ChatContext } from '../chat_context.js';
 
 /** The most events a tagging lists. */
 export const SOUND_EVENTS_TOP_K = 5;

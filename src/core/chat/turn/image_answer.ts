@@ -2,7 +2,7 @@ import type { AnswerTurn, TurnEnd } from './answer_turn.js';
 import { elapsedMs } from './answer_turn.js';
 import { streamChatAnswer } from './answer_streams.js';
 import { DEFAULT_IMAGE_QUESTION, VISION_UNAVAILABLE } from './chat_notices.js';
-import { prepareImagePart } from './image_preparation.js';
+import { prepareImagePart } from '../media/image_preparation.js';
 import { appendStats, updateLastMessage } from './reply_writing.js';
 
 /** Answers a message with an image through the model's chat template, the image part first. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../../test/turn/helpers/controlled_engine.js';
-import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
-import { fakeTurns } from '../../../test/turn/helpers/fake_turns.js';
+import { settle } from '../../../../test/turn/helpers/controlled_engine.js';
+import type { FakeTurns } from '../../../../test/turn/helpers/fake_turns.js';
+import { fakeTurns } from '../../../../test/turn/helpers/fake_turns.js';
 import { buildVoiceMessage } from './media_messages.js';
-import { LOCAL_USER } from './chat_user.js';
+import { LOCAL_USER } from '../messages/chat_user.js';
 
 let t: FakeTurns;
 afterEach(async () => {

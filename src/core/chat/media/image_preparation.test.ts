@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeChatContext } from '../../../test/helpers/chat_deps.js';
-import { fakeImageBytes } from '../ports/image_codec.fake.js';
+import { fakeChatContext } from '../../../../test/helpers/chat_deps.js';
+import { fakeImageBytes } from '../../ports/image_codec.fake.js';
 import { downscaleImageBytesIfNeeded, downscaledSize, prepareImagePart } from './image_preparation.js';
 
 describe('image downscaling', () => {

@@ -1,8 +1,8 @@
-import type { ImagePickOptions, PickedFile } from '../ports/pickers.js';
-import type { RecordingConfig } from '../ports/recorder.js';
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
-import { handOver } from './hand_over.js';
+import type { ImagePickOptions, PickedFile } from '../../ports/pickers.js';
+import type { RecordingConfig } from '../../ports/recorder.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
+import { handOver } from '../turn/hand_over.js';
 import { buildVoiceMessage } from './media_messages.js';
 
 /** Every voice message is recorded alike: 16 kHz mono 16-bit PCM with no processing. */

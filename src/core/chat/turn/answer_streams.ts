@@ -1,7 +1,7 @@
-import type { Clock } from '../ports/clock.js';
-import type { ChatChunk, ChatPart, CompletionSettings } from '../ports/language_model.js';
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
+import type { Clock } from '../../ports/clock.js';
+import type { ChatChunk, ChatPart, CompletionSettings } from '../../ports/language_model.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
 import { AnswerBuffer } from './answer_buffer.js';
 import type { AnswerTurn } from './answer_turn.js';
 import { requireEngine } from './answer_turn.js';

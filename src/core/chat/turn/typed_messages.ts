@@ -1,7 +1,7 @@
-import type { ChatContext } from './chat_context.js';
-import { ChatMessage } from './chat_message.js';
+import type { ChatContext } from '../chat_context.js';
+import { ChatMessage } from '../messages/chat_message.js';
 import { handOver } from './hand_over.js';
-import { nowInstant } from './now.js';
+import { nowInstant } from '../messages/now.js';
 import { onSend } from './send.js';
 
 export const STORY_INSTRUCTION = 'Extract the story details into a JSON';

@@ -1,13 +1,13 @@
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
 import type { AnswerTurn, TurnEnd } from './answer_turn.js';
 import { elapsedMs } from './answer_turn.js';
 import { streamPromptAnswer } from './answer_streams.js';
 import { answerAudio } from './audio_answer.js';
-import { ChatMessage } from './chat_message.js';
+import { ChatMessage } from '../messages/chat_message.js';
 import { errorReply } from './chat_notices.js';
 import { answerImage } from './image_answer.js';
-import { nowInstant } from './now.js';
+import { nowInstant } from '../messages/now.js';
 import { buildPrompt } from './prompt.js';
 import { REPLY_PLACEHOLDER } from './reply_cleaning.js';
 import { ReplySlot } from './reply_slot.js';

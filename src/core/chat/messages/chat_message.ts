@@ -1,4 +1,4 @@
-import type { DiagnosticLog } from '../ports/log.js';
+import type { DiagnosticLog } from '../../ports/log.js';
 import { ChatUser } from './chat_user.js';
 import { Instant } from './instant.js';
 import type { JsonMap, JsonValue } from './json.js';

@@ -1,6 +1,6 @@
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
-import type { ChatMessage } from './chat_message.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
+import type { ChatMessage } from '../messages/chat_message.js';
 import { onSend } from './send.js';
 
 /**

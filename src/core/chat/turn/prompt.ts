@@ -1,4 +1,4 @@
-import type { ChatContext } from './chat_context.js';
+import type { ChatContext } from '../chat_context.js';
 
 const NO_THINK = ' /no_think';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeChatContext } from '../../../test/helpers/chat_deps.js';
-import { fakeChatContext } from '../../../test/helpers/chat_deps.js';
-import { recognizerHearing, taggerFinding } from '../../../test/turn/helpers/fake_turns.js';
-import type { Wave } from '../ports/speech.js';
-import type { ChatContext } from './chat_context.js';
+import type { FakeChatContext } from '../../../../test/helpers/chat_deps.js';
+import { fakeChatContext } from '../../../../test/helpers/chat_deps.js';
+import { recognizerHearing, taggerFinding } from '../../../../test/turn/helpers/fake_turns.js';
+import type { Wave } from '../../ports/speech.js';
+import type { ChatContext } from '../chat_context.js';
 import { detectSoundEvents, transcribeWav, wavDurationSeconds } from './audio_understanding.js';
 
 let t: FakeChatContext;

@@ -1,6 +1,6 @@
-import type { SharedItem } from '../ports/share_intake.js';
-import { errorText } from '../util/errors.js';
-import type { ChatContext } from './chat_context.js';
+import type { SharedItem } from '../../ports/share_intake.js';
+import { errorText } from '../../util/errors.js';
+import type { ChatContext } from '../chat_context.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
 
 /** Endings of audio files that are converted to WAV before they are offered. */

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chunk, settle } from '../../../test/turn/helpers/controlled_engine.js';
-import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
-import { fakeTurns } from '../../../test/turn/helpers/fake_turns.js';
-import { patchState, showMessages } from '../../../test/helpers/chat_driver.js';
-import { fakeImageBytes } from '../ports/image_codec.fake.js';
-import { ChatMessage } from './chat_message.js';
-import { Instant } from './instant.js';
-import { ASSISTANT_USER, LOCAL_USER } from './chat_user.js';
+import { chunk, settle } from '../../../../test/turn/helpers/controlled_engine.js';
+import type { FakeTurns } from '../../../../test/turn/helpers/fake_turns.js';
+import { fakeTurns } from '../../../../test/turn/helpers/fake_turns.js';
+import { patchState, showMessages } from '../../../../test/helpers/chat_driver.js';
+import { fakeImageBytes } from '../../ports/image_codec.fake.js';
+import { ChatMessage } from '../messages/chat_message.js';
+import { Instant } from '../messages/instant.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../messages/chat_user.js';
 
 let t: FakeTurns;
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import type { DiagnosticLog } from '../ports/log.js';
+import type { DiagnosticLog } from '../../ports/log.js';
 import type { JsonMap } from './json.js';
 import { throwingLog, optionalInteger, optionalMap, optionalText, requireMap, writeEntries } from './json_fields.js';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../../test/turn/helpers/controlled_engine.js';
-import type { FakeTurns } from '../../../test/turn/helpers/fake_turns.js';
-import { fakeTurns, recognizerHearing, taggerFinding } from '../../../test/turn/helpers/fake_turns.js';
-import { silentWave } from '../ports/speech.fake.js';
-import type { SpeechRecognizer } from '../ports/speech.js';
-import { ChatMessage } from './chat_message.js';
-import { Instant } from './instant.js';
-import { LOCAL_USER } from './chat_user.js';
+import { settle } from '../../../../test/turn/helpers/controlled_engine.js';
+import type { FakeTurns } from '../../../../test/turn/helpers/fake_turns.js';
+import { fakeTurns, recognizerHearing, taggerFinding } from '../../../../test/turn/helpers/fake_turns.js';
+import { silentWave } from '../../ports/speech.fake.js';
+import type { SpeechRecognizer } from '../../ports/speech.js';
+import { ChatMessage } from '../messages/chat_message.js';
+import { Instant } from '../messages/instant.js';
+import { LOCAL_USER } from '../messages/chat_user.js';
 
 const WAV = '/docs/voice_1.wav';
 let t: FakeTurns;

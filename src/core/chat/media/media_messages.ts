@@ -1,7 +1,7 @@
-import type { ChatContext } from './chat_context.js';
-import { AUDIO_PATH_KEY, AUDIO_TYPE_KEY, AUDIO_TYPE_VALUE, ChatMessage } from './chat_message.js';
-import { nowInstant } from './now.js';
-import { handOver } from './hand_over.js';
+import type { ChatContext } from '../chat_context.js';
+import { AUDIO_PATH_KEY, AUDIO_TYPE_KEY, AUDIO_TYPE_VALUE, ChatMessage } from '../messages/chat_message.js';
+import { nowInstant } from '../messages/now.js';
+import { handOver } from '../turn/hand_over.js';
 
 /** The text of a freshly recorded voice message; the send step reads its "🎤" start as "no caption". */
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';

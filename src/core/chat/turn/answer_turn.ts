@@ -1,7 +1,7 @@
-import type { ModelEngine } from '../ports/language_model.js';
-import type { ChatContext } from './chat_context.js';
-import type { ChatMessage } from './chat_message.js';
-import type { Instant } from './instant.js';
+import type { ModelEngine } from '../../ports/language_model.js';
+import type { ChatContext } from '../chat_context.js';
+import type { ChatMessage } from '../messages/chat_message.js';
+import type { Instant } from '../messages/instant.js';
 import type { ReplySlot } from './reply_slot.js';
 
 /** One message being answered. */

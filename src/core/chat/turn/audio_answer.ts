@@ -1,10 +1,10 @@
-import type { ChatContext } from './chat_context.js';
+import type { ChatContext } from '../chat_context.js';
 import type { AnswerTurn, TurnEnd } from './answer_turn.js';
 import { elapsedMs, replyIsLive } from './answer_turn.js';
 import { streamPromptAnswer } from './answer_streams.js';
 import { AudioAnalysisStats } from './audio_analysis_stats.js';
-import { detectSoundEvents, transcribeWav, wavDurationSeconds } from './audio_understanding.js';
-import { ChatMessage } from './chat_message.js';
+import { detectSoundEvents, transcribeWav, wavDurationSeconds } from '../media/audio_understanding.js';
+import { ChatMessage } from '../messages/chat_message.js';
 import { ANALYZING, NO_SOUNDS_FOUND, RECOGNIZER_MISSING, SPEECH_NOT_UNDERSTOOD, TAGGER_MISSING, TRANSCRIBING } from './chat_notices.js';
 import { buildPrompt } from './prompt.js';
 import { REPLY_PLACEHOLDER } from './reply_cleaning.js';

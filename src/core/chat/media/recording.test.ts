@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { makeChatDeps, settle } from '../../../test/helpers/chat_deps.js';
-import { AiChatCubit } from './ai_chat_cubit.js';
-import { ChatResources } from './chat_context.js';
-import type { ChatMessage } from './chat_message.js';
+import { makeChatDeps, settle } from '../../../../test/helpers/chat_deps.js';
+import { AiChatCubit } from '../ai_chat_cubit.js';
+import { ChatResources } from '../chat_context.js';
+import type { ChatMessage } from '../messages/chat_message.js';
 import { VOICE_MESSAGE_TEXT } from './media_messages.js';
-import type { AiChatState } from './ai_chat_state.js';
-import { LOCAL_USER } from './chat_user.js';
+import type { AiChatState } from '../ai_chat_state.js';
+import { LOCAL_USER } from '../messages/chat_user.js';
 
 function setUp() {
   const deps = makeChatDeps();
