@@ -56,7 +56,11 @@ function isBusy(error: unknown): boolean {
  * closes; a write of the user version (journal off) takes it without needing free disk space.
  */
 function lockFile(path: string): Database.Database | undefined {
-  const db = new Database(path, { timeout: 0 });
+  // Exclusive mode keeps every lock a connection took, the shared lock of the read below too, until it
+  // closes. When several starts race, each reads, and the one that wins the write must wait for the
+  // others' shared locks: they get SQLITE_BUSY at once (SQLite refuses a deadlock without waiting) and
+  // close, while the busy timeout lets the winner wait for them instead of giving up as well.
+  const db = new Database(path, { timeout: 1000 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = OFF');
