@@ -10,12 +10,16 @@ import { realAssetsCubit, type RealAssets } from './real_deps.js';
 
 const CONTENT = patternBytes(3 << 20);
 
-/** Sends `bytes` in `pieces` writes, each after the previous one has left, so the client sees several chunks. */
-async function sendInPieces(res: ServerResponse, bytes: Buffer, pieces: number, end = true): Promise<void> {
+/**
+ * Sends `bytes` in `pieces` writes, each once the downloader has handed everything before it to the
+ * file (`taken`), so the downloader sees them as separate chunks.
+ */
+async function sendInPieces(res: ServerResponse, bytes: Buffer, pieces: number, taken: (bytes: number) => Promise<void>, end = true): Promise<void> {
   const size = Math.ceil(bytes.length / pieces);
   for (let at = 0; at < bytes.length; at += size) {
-    await new Promise<void>((resolve) => res.write(bytes.subarray(at, at + size), () => resolve()));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const piece = bytes.subarray(at, at + size);
+    res.write(piece);
+    await taken(at + piece.length);
   }
   if (end) res.end();
 }
@@ -52,15 +56,18 @@ describe('downloader over HTTP into the documents directory', () => {
     return { cubit: real.cubit, docs: real.docs, asset, final: join(real.docs, PROJECTOR_FILE), part: join(real.docs, `${PROJECTOR_FILE}.part`) };
   }
 
+  /** Resolves once the downloader has handed `bytes` bytes of the projector to its ".part" file. */
+  const taken = (bytes: number) => real!.files.handed(join(real!.docs, `${PROJECTOR_FILE}.part`), bytes);
+
   it('streams a file with a declared length, its progress rising to 1.0', async () => {
     const { cubit, asset, final, part } = await start((_req, res) => {
       res.writeHead(200, { 'content-length': CONTENT.length });
-      void sendInPieces(res, CONTENT, 6);
+      void sendInPieces(res, CONTENT, 6, taken);
     });
     const progress = progressOf(cubit, PROJECTOR_FILE);
     expect(await cubit.downloadAsset(asset)).toBeUndefined();
     expect(progress[0]).toBe(0);
-    expect(progress.length).toBeGreaterThan(3);
+    expect(new Set(progress).size).toBeGreaterThan(6);
     expect(progress.every((v, i) => i === 0 || v >= progress[i - 1]!)).toBe(true);
     expect(progress.at(-1)).toBe(1);
     expect((await readFile(final)).equals(CONTENT)).toBe(true);
@@ -71,7 +78,7 @@ describe('downloader over HTTP into the documents directory', () => {
   it('keeps the progress at 0.0 when no length is declared, and still saves the file', async () => {
     const { cubit, asset, final } = await start((_req, res) => {
       res.writeHead(200); // chunked: no content length
-      void sendInPieces(res, CONTENT, 4);
+      void sendInPieces(res, CONTENT, 4, taken);
     });
     const progress = progressOf(cubit, PROJECTOR_FILE);
     expect(await cubit.downloadAsset(asset)).toBeUndefined();
@@ -92,8 +99,8 @@ describe('downloader over HTTP into the documents directory', () => {
     let cut = true;
     const { cubit, asset, final, part } = await start((_req, res) => {
       res.writeHead(200, { 'content-length': CONTENT.length });
-      if (!cut) return void sendInPieces(res, CONTENT, 3);
-      void sendInPieces(res, CONTENT.subarray(0, CONTENT.length / 2), 2, false).then(() => res.socket?.destroy());
+      if (!cut) return void sendInPieces(res, CONTENT, 3, taken);
+      void sendInPieces(res, CONTENT.subarray(0, CONTENT.length / 2), 2, taken, false).then(() => res.socket?.destroy());
     });
     const message = await cubit.downloadAsset(asset);
     expect(message).toMatch(/^Download failed: /);

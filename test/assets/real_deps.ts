@@ -10,16 +10,56 @@ import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { ChatResources } from '../../src/core/chat/chat_context.js';
+import type { WritableFile } from '../../src/core/ports/files.js';
 import type { HttpClient } from '../../src/core/ports/http.js';
 import type { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
 import { FAKE_MODEL_SERVER, makeChatDeps } from '../helpers/chat_deps.js';
 import { llamaServer } from '../llama/helpers.js';
 
+/**
+ * The node file system, telling a test how many bytes each file open for writing has been handed, so
+ * it can wait until the app has taken what it was sent.
+ */
+export class WatchedFileSystem extends NodeFileSystem {
+  private readonly handedBytes = new Map<string, number>();
+  private readonly waiting = new Set<{ readonly path: string; readonly bytes: number; readonly resolve: () => void }>();
+
+  override async openWrite(path: string): Promise<WritableFile> {
+    const file = await super.openWrite(path);
+    this.note(path, 0);
+    const forget = () => this.handedBytes.delete(path);
+    return {
+      write: (chunk) => {
+        this.note(path, (this.handedBytes.get(path) ?? 0) + chunk.length);
+        return file.write(chunk);
+      },
+      close: () => file.close().finally(forget),
+      abort: () => file.abort().finally(forget),
+    };
+  }
+
+  /** Resolves once the file at `path`, open now or opened later, has been handed `bytes` bytes. */
+  handed(path: string, bytes: number): Promise<void> {
+    if ((this.handedBytes.get(path) ?? -1) >= bytes) return Promise.resolve();
+    return new Promise((resolve) => { this.waiting.add({ path, bytes, resolve }); });
+  }
+
+  private note(path: string, bytes: number): void {
+    this.handedBytes.set(path, bytes);
+    for (const waiter of [...this.waiting]) {
+      if (waiter.path !== path || waiter.bytes > bytes) continue;
+      this.waiting.delete(waiter);
+      waiter.resolve();
+    }
+  }
+}
+
 export interface RealAssets {
   readonly cubit: AiChatCubit;
   /** The controller's resources: the engine and audio models it loaded. */
   readonly resources: ChatResources;
+  readonly files: WatchedFileSystem;
   readonly deps: AiChatDeps;
   readonly docs: string;
   readonly log: RecordingLog;
@@ -38,7 +78,7 @@ export interface RealAssetsOptions {
 }
 
 export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealAssets> {
-  const files = new NodeFileSystem(options.dataDir);
+  const files = new WatchedFileSystem(options.dataDir);
   let runtimeDir: string | undefined;
   let speech: SherpaSpeechEngine | undefined;
   const deps = makeChatDeps({ files, http: options.http ?? createNodeHttpClient(), modelServerBaseUrl: options.modelServerBaseUrl ?? FAKE_MODEL_SERVER });
@@ -60,6 +100,7 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
   return {
     cubit,
     resources,
+    files,
     deps: all,
     preferences: deps.preferences,
     docs: await files.documentsDir(),

@@ -59,15 +59,20 @@ describe('a running generation', () => {
   });
   afterAll(() => t.dispose());
 
-  /** Tokens generated since `before`, once the server has had time to run on (the loop alone takes ~0.2 s). */
   // Left alone the loop runs to the full context (over 1000 tokens). The tiny model makes thousands of
   // tokens a second, so the few milliseconds a busy machine takes to close the request can be dozens of
   // tokens: the bound proves that generation stopped early, without timing how fast.
   const STOPPED_EARLY = 250;
 
+  /**
+   * Tokens generated since `before` by a generation that was left. The server has one slot, so a
+   * one-token answer asked for now is served only once the server has let go of the left generation,
+   * whether it was cancelled or ran on to its end; that answer's own token is not counted.
+   */
   async function tokensAfterStop(before: number): Promise<number> {
-    await new Promise((r) => setTimeout(r, 500));
-    return (await t.engine.generatedTokens()) - before;
+    const probe = await collect(t.engine.completePrompt(chatPrompt('Hi'), textSettings(1)));
+    expect(probe).toEqual(['<think>']);
+    return (await t.engine.generatedTokens()) - before - 1;
   }
 
   it('stops within a few tokens when the caller breaks out of the loop', async () => {
@@ -106,8 +111,10 @@ describe('a running generation', () => {
 
   it('starts a dead server again for the next answer', async () => {
     const pid = t.engine.serverPid()!;
+    const exitNoticed = t.nextLog(/llama-server killed by SIGKILL/);
     process.kill(pid, 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 100));
+    await exitNoticed;
+    expect(t.engine.serverPid()).toBeUndefined();
     // afterEach asks for an answer, which must come from a new process
     expect(await answer(t)).toBe(CHAT_ANSWER);
     expect(t.engine.serverPid()).not.toBe(pid);

@@ -16,6 +16,8 @@ export function llamaServer(): { path: string; optional: ReadonlySet<string> } {
 export interface TestEngine {
   readonly engine: LlamaServerEngine;
   readonly logged: string[];
+  /** Resolves when the engine logs a line matching `pattern` from now on. */
+  nextLog(pattern: RegExp): Promise<string>;
   dispose(): Promise<void>;
 }
 
@@ -24,10 +26,19 @@ export async function createTestEngine(): Promise<TestEngine> {
   // Kept short: a Unix socket path must fit in about 100 bytes.
   const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-llama-'));
   const logged: string[] = [];
+  const waiting = new Set<{ readonly pattern: RegExp; readonly resolve: (line: string) => void }>();
+  const record = (line: string) => {
+    logged.push(line);
+    for (const waiter of [...waiting]) {
+      if (!waiter.pattern.test(line)) continue;
+      waiting.delete(waiter);
+      waiter.resolve(line);
+    }
+  };
   const log: DiagnosticLog = {
-    info: (m) => logged.push(`info ${m}`),
-    warn: (m) => logged.push(`warn ${m}`),
-    error: (m) => logged.push(`error ${m}`),
+    info: (m) => record(`info ${m}`),
+    warn: (m) => record(`warn ${m}`),
+    error: (m) => record(`error ${m}`),
   };
   const engine = new LlamaServerEngine({
     binary: async () => server,
@@ -38,6 +49,7 @@ export async function createTestEngine(): Promise<TestEngine> {
   return {
     engine,
     logged,
+    nextLog: (pattern) => new Promise((resolve) => { waiting.add({ pattern, resolve }); }),
     dispose: async () => {
       await engine.release();
       await rm(runtimeDir, { recursive: true, force: true });
