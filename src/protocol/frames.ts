@@ -1,7 +1,7 @@
 // Every frame that travels on the socket, by direction.
 import type { CallFrame, ReplyFrame } from './commands.js';
 import type { DeviceEventFrame, DeviceReplyFrame, DeviceRequestFrame } from './device.js';
-import type { SnapshotFrame, UpdateFrame } from './updates.js';
+import type { SnapshotFrame, UpdateFrame } from './slices.js';
 
 /** Device → window text frames (JSON). */
 export type ServerFrame = SnapshotFrame | UpdateFrame | ReplyFrame | DeviceRequestFrame;

@@ -4,3 +4,4 @@ export * from './commands.js';
 export * from './device.js';
 export * from './routes.js';
 export * from './frames.js';
+export * from './slices.js';

@@ -1,5 +1,5 @@
-// How state reaches a window: one snapshot when it attaches, then updates in order.
-import type { WireChatFields, WireChatState, WireMainState, WireMessage, WireAsset, WireTexts } from './wire_state.js';
+// How the chat slice changes on the wire: changed fields and splices of the message list.
+import type { WireChatFields, WireChatState, WireMessage } from './wire_state.js';
 
 /**
  * A change of the message list. Apply the ops in order to the list as it was: each replaces
@@ -21,32 +21,6 @@ export interface ChatPatch {
   /** Only the fields that changed. */
   readonly fields?: Partial<WireChatFields>;
   readonly messages?: MessageListPatch;
-}
-
-/** Sent once, first, when a window attaches. `seq` starts at 0 and grows by one per frame. */
-export interface SnapshotFrame {
-  readonly t: 'snapshot';
-  readonly seq: number;
-  /** This window's id, as the device names it in logs and requests. */
-  readonly windowId: string;
-  readonly chat: WireChatState;
-  readonly main: WireMainState;
-  readonly texts: WireTexts;
-  /** The downloadable catalogue (does not change while the app runs). */
-  readonly catalogue: readonly WireAsset[];
-}
-
-/**
- * One or more publications (merged when the window falls behind), never reordered.
- * `main` is the whole appearance state when it changed; `texts` only the texts that changed
- * and that this window does not already show (a window's own typing is not echoed back).
- */
-export interface UpdateFrame {
-  readonly t: 'update';
-  readonly seq: number;
-  readonly chat?: ChatPatch;
-  readonly main?: WireMainState;
-  readonly texts?: Partial<WireTexts>;
 }
 
 /** Applies a message-list patch to a window's list; returns the new list (the old one is not changed). */

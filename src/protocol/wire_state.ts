@@ -68,13 +68,57 @@ export interface WireAsset {
 }
 
 /**
- * Every field of the chat state except the message list, as sent: the same fields as the state record,
- * with absent values sent as null.
+ * How each field of the chat state is sent, besides the message list:
+ * - `asIs`: its JSON form is the field itself;
+ * - `orNull`: an absent value is sent as null;
+ * - `sharedFile`: the pending shared file with the address of a preview (`WireSharedFile`), or null.
+ * Every field of the state must be listed: a field added to the state without its entry here does not
+ * compile, so no field is left out of the wire by accident.
  */
-export type WireChatFields = Omit<AiChatStateFields, 'messages' | 'downloadingFile' | 'pendingSharedFile'> & {
-  readonly downloadingFile: string | null;
-  readonly pendingSharedFile: WireSharedFile | null;
-};
+export const chatFieldKinds = {
+  modelReady: 'asIs',
+  isGenerating: 'asIs',
+  loadingText: 'asIs',
+  visionReady: 'asIs',
+  supportsAudio: 'asIs',
+  isRecording: 'asIs',
+  loraReady: 'asIs',
+  loraScale: 'asIs',
+  enableThinking: 'asIs',
+  maxTokens: 'asIs',
+  availableModelFiles: 'asIs',
+  availableLoraFiles: 'asIs',
+  selectedModelFile: 'asIs',
+  selectedLoraFile: 'asIs',
+  isImportingLibraryFile: 'asIs',
+  needsModelDownload: 'asIs',
+  downloadedAssets: 'asIs',
+  downloadProgress: 'asIs',
+  downloadingFile: 'orNull',
+  isSearchActive: 'asIs',
+  searchQuery: 'asIs',
+  activeModelName: 'asIs',
+  activeLoraName: 'asIs',
+  activeModelSelection: 'asIs',
+  activeLoraSelection: 'asIs',
+  useAudioTranscription: 'asIs',
+  pendingSharedFile: 'sharedFile',
+  playingState: 'asIs',
+} as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
+
+export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';
+
+/** The fields of the chat state sent as fields: all but the message list. */
+export type ChatFieldName = Exclude<keyof AiChatStateFields, 'messages'>;
+
+type WireFieldOf<K extends ChatFieldName> = {
+  asIs: AiChatStateFields[K];
+  orNull: Exclude<AiChatStateFields[K], undefined> | null;
+  sharedFile: WireSharedFile | null;
+}[(typeof chatFieldKinds)[K]];
+
+/** Every field of the chat state except the message list, as sent. */
+export type WireChatFields = { readonly [K in ChatFieldName]: WireFieldOf<K> };
 
 export interface WireChatState extends WireChatFields {
   readonly messages: readonly WireMessage[];

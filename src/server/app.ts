@@ -21,6 +21,7 @@ import { registerShareRoutes } from './routes/share_routes.js';
 import { registerUploadRoutes } from './routes/upload_routes.js';
 import { contentSecurityPolicy, makeRequestGuard } from './security/request_guard.js';
 import { mainCubitSource } from './sync/main_cubit_source.js';
+import { stateFeeds } from './sync/state_feeds.js';
 import { SyncHub } from './sync/sync_hub.js';
 import { OncePerKindLog } from './security/once_per_kind.js';
 import { DEFAULT_WINDOW_SOCKET_LIMITS, WindowSocket } from './window_socket.js';
@@ -82,7 +83,8 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
     if (request.headers.upgrade !== undefined && reply.statusCode >= 400) request.raw.socket.end();
   });
 
-  const sync = new SyncHub(deps.chat, mainCubitSource(deps.main), deps.catalogue, { highWaterBytes: limits.syncHighWaterBytes });
+  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue });
+  const sync = new SyncHub(feeds, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
   const received = new ReceivedFiles([deps.documentsDir, deps.uploadsDir]);
   const stopFollowing = received.follow(deps.chat);

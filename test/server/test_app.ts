@@ -9,7 +9,7 @@ import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
-import type { SnapshotFrame, UpdateFrame } from '../../src/protocol/updates.js';
+import type { SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
 import { applyChatPatch } from '../../src/protocol/updates.js';
 import type { WireChatState, WireMainState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';

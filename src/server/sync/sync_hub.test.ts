@@ -3,7 +3,7 @@ import { makeChatDeps } from '../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { Instant } from '../../core/chat/messages/instant.js';
-import type { SnapshotFrame, UpdateFrame } from '../../protocol/updates.js';
+import type { SnapshotFrame, UpdateFrame } from '../../protocol/slices.js';
 import { applyChatPatch } from '../../protocol/updates.js';
 import type { WireChatState, WireMainState } from '../../protocol/wire_state.js';
 import type { AppearanceSource } from './appearance_source.js';
@@ -12,6 +12,10 @@ import type { StateSink } from './sync_hub.js';
 import { SyncHub } from './sync_hub.js';
 import { ASSISTANT_USER } from '../../core/chat/messages/chat_user.js';
 import { showMessageAt, showMessages } from '../../../test/helpers/chat_driver.js';
+import { stateFeeds } from './state_feeds.js';
+import { mainCubitSource } from './main_cubit_source.js';
+import { MainCubit } from '../../core/appearance/main_cubit.js';
+import { MemoryPreferences } from '../../core/ports/preferences.fake.js';
 
 /** A socket whose frames leave only when the test says so. */
 class SlowSink implements StateSink {
@@ -37,7 +41,7 @@ const appearance: AppearanceSource = {
 function setUp(highWaterBytes: number) {
   const cubit = new AiChatCubit(makeChatDeps());
   const deferred: (() => void)[] = [];
-  const hub = new SyncHub(cubit, appearance, [], { highWaterBytes, defer: (fn) => deferred.push(fn) });
+  const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [] }), { highWaterBytes, defer: (fn) => deferred.push(fn) });
   const runDeferred = () => { for (const fn of deferred.splice(0)) fn(); };
   return { cubit, hub, runDeferred };
 }
@@ -103,5 +107,17 @@ describe('SyncHub', () => {
     expect(a).toEqual(['{"t":"update","seq":1,"chat":{"fields":{"isSearchActive":true}}}']);
     expect(b).toEqual(a);
     expect(c).toEqual([]);
+  });
+
+  it('the appearance slice is sent when one of its values changed, whole, and only then', () => {
+    const cubit = new AiChatCubit(makeChatDeps());
+    const main = new MainCubit(new MemoryPreferences());
+    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance: mainCubitSource(main), catalogue: [] }));
+    const sink = new SlowSink('w');
+    hub.attach(sink);
+    main.updateFontSize(10);
+    main.updateFontSize(12);
+    expect(sink.frames.slice(1)).toEqual([`{"t":"update","seq":1,"main":${JSON.stringify({ themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 12 })}}`]);
+    hub.stop();
   });
 });

@@ -1,9 +1,7 @@
-import type { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
-import type { AiChatState } from '../../core/chat/ai_chat_state.js';
-import type { WireAsset, WireMainState, WireTexts } from '../../protocol/wire_state.js';
-import type { AppearanceSource } from './appearance_source.js';
-import { sameAppearance } from './appearance_source.js';
-import { chatPatchJson, chatStateJson } from './chat_wire.js';
+import type { SliceName } from '../../protocol/slices.js';
+import { SLICE_NAMES } from '../../protocol/slices.js';
+import type { WireTexts } from '../../protocol/wire_state.js';
+import type { StateFeeds, TextKey } from './state_feeds.js';
 
 /** Where a window's state frames go. `done` runs once the frame has left the process. */
 export interface StateSink {
@@ -13,12 +11,13 @@ export interface StateSink {
   readonly bufferedAmount: number;
 }
 
+/** The value of every slice, as a feed answered it. */
+type SliceValues = { readonly [K in SliceName]: unknown } & { readonly texts: WireTexts };
+
 /** What one window has been sent so far; its next update is the difference to now. */
 interface WindowView {
   readonly sink: StateSink;
-  chat: AiChatState;
-  main: WireMainState;
-  texts: { input: string; search: string };
+  sent: SliceValues;
   seq: number;
   inFlightBytes: number;
   behind: boolean;
@@ -32,38 +31,25 @@ export interface SyncHubOptions {
   readonly defer?: (fn: () => void) => void;
 }
 
-type TextKey = keyof WireTexts;
+/** Patch texts of one publication, by slice and by the value a window was last sent. */
+type PatchCache = Map<unknown, string | undefined>[];
 
 /**
- * Sends every window one snapshot when it attaches and then one update per publication of the chat
- * controller, the appearance controller or an editable text. Each window's update is the difference
- * between what it was last sent and the current state, so a window that falls behind simply gets the
- * merged difference later, never out of order. Windows that were sent the same state share the work.
+ * Sends every window one snapshot of every slice when it attaches, and then one update per publication
+ * of any slice. Each window's update is the difference between what it was last sent and the current
+ * values, so a window that falls behind simply gets the merged difference later, never out of order.
+ * Windows that were sent the same value of a slice share its patch text.
  */
 export class SyncHub {
   private readonly views = new Map<string, WindowView>();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly highWaterBytes: number;
   private readonly defer: (fn: () => void) => void;
-  private mainNow: WireMainState;
 
-  constructor(
-    private readonly chat: AiChatCubit,
-    private readonly appearance: AppearanceSource,
-    private readonly catalogue: readonly WireAsset[],
-    options: SyncHubOptions = {},
-  ) {
+  constructor(private readonly feeds: StateFeeds, options: SyncHubOptions = {}) {
     this.highWaterBytes = options.highWaterBytes ?? 1024 * 1024;
     this.defer = options.defer ?? ((fn) => setImmediate(fn));
-    this.mainNow = appearance.current();
-    this.unsubscribers.push(
-      chat.listen(() => this.publish()),
-      appearance.listen(() => {
-        this.mainNow = appearance.current();
-        this.publish();
-      }),
-      chat.onTextChange(() => this.publish()),
-    );
+    for (const name of SLICE_NAMES) this.unsubscribers.push(feeds[name].listen(() => this.publish()));
   }
 
   get windowCount(): number {
@@ -73,20 +59,11 @@ export class SyncHub {
   /** Sends the snapshot and starts sending updates to the window. */
   attach(sink: StateSink): void {
     if (this.views.has(sink.id)) throw new Error(`Window ${sink.id} is already attached`);
-    const view: WindowView = {
-      sink,
-      chat: this.chat.state,
-      main: this.mainNow,
-      texts: this.currentTexts(),
-      seq: 0,
-      inFlightBytes: 0,
-      behind: false,
-      flushScheduled: false,
-    };
+    const view: WindowView = { sink, sent: this.currentValues(), seq: 0, inFlightBytes: 0, behind: false, flushScheduled: false };
     this.views.set(sink.id, view);
-    const frame = `{"t":"snapshot","seq":0,"windowId":${JSON.stringify(sink.id)},"chat":${chatStateJson(view.chat)},`
-      + `"main":${JSON.stringify(view.main)},"texts":${JSON.stringify(view.texts)},"catalogue":${JSON.stringify(this.catalogue)}}`;
-    this.send(view, frame);
+    let frame = `{"t":"snapshot","seq":0,"windowId":${JSON.stringify(sink.id)}`;
+    for (const name of SLICE_NAMES) frame += `,"${name}":${this.feeds[name].full(view.sent[name])}`;
+    this.send(view, `${frame}}`);
   }
 
   detach(id: string): void {
@@ -99,9 +76,8 @@ export class SyncHub {
    */
   reportText(id: string, key: TextKey, text: string): void {
     const view = this.views.get(id);
-    if (view) view.texts[key] = text;
-    if (key === 'input') this.chat.setInputText(text);
-    else this.chat.setSearchText(text);
+    if (view) view.sent = { ...view.sent, texts: { ...view.sent.texts, [key]: text } };
+    this.feeds.texts.set(key, text);
   }
 
   /** Stops listening to the controllers; attached windows get nothing more. */
@@ -110,49 +86,43 @@ export class SyncHub {
     this.views.clear();
   }
 
-  private currentTexts(): { input: string; search: string } {
-    return { input: this.chat.inputText, search: this.chat.searchText };
+  private currentValues(): SliceValues {
+    const values: Record<string, unknown> = {};
+    for (const name of SLICE_NAMES) values[name] = this.feeds[name].current();
+    return values as SliceValues;
   }
 
   private publish(): void {
-    // Windows that were last sent the same chat state get the same patch text.
-    const patches = new Map<AiChatState, string | undefined>();
-    const now = this.chat.state;
+    const now = this.currentValues();
+    const patches: PatchCache = SLICE_NAMES.map(() => new Map());
     for (const view of this.views.values()) {
       if (this.congested(view)) {
         view.behind = true;
         continue;
       }
-      let patch = patches.get(view.chat);
-      if (patch === undefined && !patches.has(view.chat)) {
-        patch = chatPatchJson(view.chat, now);
-        patches.set(view.chat, patch);
-      }
-      this.sendUpdate(view, now, patch);
+      this.sendUpdate(view, now, patches);
     }
   }
 
-  private sendUpdate(view: WindowView, now: AiChatState, chatPatch: string | undefined): void {
-    const parts: string[] = [];
-    if (chatPatch !== undefined) parts.push(`"chat":${chatPatch}`);
-    if (!sameAppearance(view.main, this.mainNow)) parts.push(`"main":${JSON.stringify(this.mainNow)}`);
-    const texts = this.currentTexts();
-    const changedTexts: Partial<Record<TextKey, string>> = {};
-    let textsChanged = false;
-    for (const key of ['input', 'search'] as const) {
-      if (texts[key] !== view.texts[key]) {
-        changedTexts[key] = texts[key];
-        textsChanged = true;
+  private sendUpdate(view: WindowView, now: SliceValues, patches?: PatchCache): void {
+    let parts = '';
+    SLICE_NAMES.forEach((name, index) => {
+      const previous = view.sent[name];
+      const next = now[name];
+      if (previous === next) return;
+      const cache = patches?.[index];
+      let patch = cache?.get(previous);
+      if (patch === undefined && !cache?.has(previous)) {
+        patch = this.feeds[name].patch(previous, next);
+        cache?.set(previous, patch);
       }
-    }
-    if (textsChanged) parts.push(`"texts":${JSON.stringify(changedTexts)}`);
-    view.chat = now;
-    view.main = this.mainNow;
-    view.texts = texts;
+      if (patch !== undefined) parts += `,"${name}":${patch}`;
+    });
+    view.sent = now;
     view.behind = false;
-    if (parts.length === 0) return;
+    if (parts === '') return;
     view.seq += 1;
-    this.send(view, `{"t":"update","seq":${view.seq},${parts.join(',')}}`);
+    this.send(view, `{"t":"update","seq":${view.seq}${parts}}`);
   }
 
   private send(view: WindowView, frame: string): void {
@@ -165,7 +135,7 @@ export class SyncHub {
         this.defer(() => {
           view.flushScheduled = false;
           if (this.views.get(view.sink.id) === view && view.behind && !this.congested(view)) {
-            this.sendUpdate(view, this.chat.state, chatPatchJson(view.chat, this.chat.state));
+            this.sendUpdate(view, this.currentValues());
           }
         });
       }

@@ -1,29 +1,32 @@
-import type {
-  SnapshotFrame,
-  UpdateFrame,
-  WireAsset,
-  WireChatState,
-  WireMainState,
-  WireTexts,
-} from '../../protocol/index.js';
-import { applyChatPatch } from '../../protocol/index.js';
+import type { SliceName, SliceValue, SnapshotFrame, UpdateFrame, WireTexts } from '../../protocol/index.js';
+import { SLICE_NAMES, applySlicePatch } from '../../protocol/index.js';
 
 export type LinkStatus = 'connecting' | 'open' | 'lost';
 
+/**
+ * What a window shows of each slice before the first snapshot: nothing (null) or an empty value. A slice
+ * without its entry here does not compile.
+ */
+const beforeSnapshot = {
+  chat: null,
+  main: null,
+  /** The two mirrored texts as this window shows them. */
+  texts: Object.freeze({ input: '', search: '' }),
+  /** The downloadable catalogue. */
+  catalogue: Object.freeze([]),
+} as const satisfies { readonly [K in SliceName]: SliceValue<K> | null };
+
+/** Every slice of the device's state as this window shows it. */
+export type ShownSlices = { readonly [K in SliceName]: SliceValue<K> | (typeof beforeSnapshot)[K] };
+
 /** What this window knows of the device, replaced whole on every change. */
-export interface AppState {
+export interface AppState extends ShownSlices {
   readonly link: LinkStatus;
   /** Why the link was lost, for the banner. */
   readonly linkProblem: string | null;
   readonly windowId: string | null;
   /** Sequence number of the last frame applied. */
   readonly seq: number;
-  /** Null until the first snapshot. */
-  readonly chat: WireChatState | null;
-  readonly main: WireMainState | null;
-  /** The two mirrored texts as this window shows them. */
-  readonly texts: WireTexts;
-  readonly catalogue: readonly WireAsset[];
 }
 
 export const initialAppState: AppState = Object.freeze({
@@ -31,40 +34,35 @@ export const initialAppState: AppState = Object.freeze({
   linkProblem: null,
   windowId: null,
   seq: -1,
-  chat: null,
-  main: null,
-  texts: Object.freeze({ input: '', search: '' }),
-  catalogue: Object.freeze([]),
+  ...beforeSnapshot,
 });
 
 export function withSnapshot(state: AppState, frame: SnapshotFrame): AppState {
-  return {
-    ...state,
-    link: 'open',
-    linkProblem: null,
-    windowId: frame.windowId,
-    seq: frame.seq,
-    chat: frame.chat,
-    main: frame.main,
-    texts: frame.texts,
-    catalogue: frame.catalogue,
-  };
+  const next: Record<string, unknown> = { ...state, link: 'open', linkProblem: null, windowId: frame.windowId, seq: frame.seq };
+  for (const name of SLICE_NAMES) next[name] = frame[name];
+  return next as unknown as AppState;
 }
 
 /**
- * Applies one update. Unchanged parts keep their identity, so components bound to them do not
+ * Applies one update. Unchanged slices keep their identity, so components bound to them do not
  * redraw. Throws when the update does not follow the last frame, or does not fit the list.
  */
 export function withUpdate(state: AppState, frame: UpdateFrame): AppState {
   if (state.chat === null) throw new Error('An update arrived before the snapshot');
   if (frame.seq !== state.seq + 1) throw new Error(`Update ${frame.seq} arrived after ${state.seq}`);
-  return {
-    ...state,
-    seq: frame.seq,
-    chat: frame.chat ? applyChatPatch(state.chat, frame.chat) : state.chat,
-    main: frame.main ?? state.main,
-    texts: frame.texts ? { ...state.texts, ...frame.texts } : state.texts,
-  };
+  const next: Record<string, unknown> = { ...state, seq: frame.seq };
+  for (const name of SLICE_NAMES) {
+    const patch = frame[name];
+    if (patch !== undefined) next[name] = applySlicePatch(name, shownValue(state, name), patch);
+  }
+  return next as unknown as AppState;
+}
+
+/** The value of a slice once the snapshot has arrived. */
+function shownValue<K extends SliceName>(state: AppState, name: K): SliceValue<K> {
+  const value = state[name];
+  if (value === null) throw new Error(`An update of ${name} arrived before its value`);
+  return value as SliceValue<K>;
 }
 
 /** The window's own typing: shown at once, reported to the device separately. */
