@@ -47,7 +47,7 @@ afterEach(async () => {
 });
 
 // What every chat history does is asked in test/contracts/chat_history_contract.test.ts; here is what
-// belongs to the file.
+// belongs to the file (a damaged file, or one of a newer version: chat_database_recovery.test.ts).
 describe('ChatDatabase', () => {
   it('creates the file with the one table, version 1 and a WAL journal on the first load', async () => {
     expect(existsSync(file())).toBe(false);
@@ -100,12 +100,6 @@ describe('ChatDatabase', () => {
     const summary = log.messages('warn').at(-1)!;
     for (const id of ['not-json', 'a-list', 'bad-time', 'a-blob']) expect(summary).toContain(id);
     expect(summary).toMatch(/^Skipped 4 unreadable history row/);
-  });
-
-  it('refuses a file written by a newer version and leaves it alone', async () => {
-    raw((conn) => { conn.exec('CREATE TABLE other (x)'); conn.pragma('user_version = 2'); });
-    await expect(db.loadMessages()).rejects.toThrow(/newer version/);
-    raw((conn) => expect(conn.pragma('user_version', { simple: true })).toBe(2));
   });
 
   it('is one object per process until closed', async () => {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import type { ChatHistoryStore } from '../../core/ports/chat_history.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
@@ -24,17 +24,30 @@ interface Opened {
 /** Where the database file goes: a folder, or a way to find it when the file is first opened. */
 export type DatabasesDir = string | (() => Promise<string>);
 
+/** A file written by a later version of the app, whose layout this version does not know. */
+class NewerHistoryError extends Error {
+  constructor(readonly version: number) {
+    super(`The chat history was written by a newer version of Nuvari AI (database version ${version})`);
+  }
+}
+
 /**
  * The chat history in one SQLite file, one row per message holding its JSON form. The file is opened
  * at the first operation and kept open. Rows that cannot be read are skipped on load, left in the file
  * untouched and named in the diagnostic log, so one damaged row does not cost the whole history.
+ *
+ * Opening never stops the app: a file that cannot be opened is moved aside under a new name (with its
+ * journal files) and a new history starts; a file from a newer version is left untouched and nothing
+ * is stored this run. Either way `notice` then says what happened, for the user.
  */
 export class ChatDatabase implements ChatHistoryStore {
   private static shared: ChatDatabase | undefined;
 
-  private opening: Promise<Opened> | undefined;
+  /** Resolves to the open file, or to undefined when this run stores nothing. */
+  private opening: Promise<Opened | undefined> | undefined;
   private opened: Opened | undefined;
   private closed = false;
+  private problem: string | undefined;
 
   constructor(private readonly databasesDir: DatabasesDir, private readonly log: DiagnosticLog) {}
 
@@ -56,7 +69,9 @@ export class ChatDatabase implements ChatHistoryStore {
    * sorter copying every message's text once more.
    */
   async loadMessages(): Promise<ChatMessage[]> {
-    const { select } = await this.open();
+    const opened = await this.open();
+    if (!opened) return [];
+    const { select } = opened;
     const loaded: { readonly at: number; readonly message: ChatMessage }[] = [];
     const skipped: string[] = [];
     for (const [id, data, at] of select.iterate()) {
@@ -78,18 +93,21 @@ export class ChatDatabase implements ChatHistoryStore {
     const json = message.toJson(this.log);
     // toJson ends its map early (and logs why) when an entry fails; such a map is not a message.
     if (!('customProperties' in json)) throw new Error(`Message ${message.id} could not be written as JSON`);
-    const { insert } = await this.open();
-    insert.run(message.id, JSON.stringify(json), message.createdAt.epochMillis);
+    const opened = await this.open();
+    opened?.insert.run(message.id, JSON.stringify(json), message.createdAt.epochMillis);
   }
 
   async deleteMessage(id: string): Promise<void> {
-    const { remove } = await this.open();
-    remove.run(id);
+    (await this.open())?.remove.run(id);
   }
 
   async clearAll(): Promise<void> {
-    const { clear } = await this.open();
-    clear.run();
+    (await this.open())?.clear.run();
+  }
+
+  /** What the user should be told about the history since it was opened (a file kept aside, a file left unused). */
+  notice(): string | undefined {
+    return this.problem;
   }
 
   /** Closes the file (at once when it is open, else as soon as its opening ends). Later operations fail. */
@@ -97,28 +115,68 @@ export class ChatDatabase implements ChatHistoryStore {
     if (this.closed) return;
     this.closed = true;
     if (this.opened) this.opened.db.close();
-    else void this.opening?.then((opened) => opened.db.close(), () => undefined);
+    else void this.opening?.then((opened) => opened?.db.close(), () => undefined);
     this.opened = undefined;
   }
 
-  private open(): Promise<Opened> {
+  private open(): Promise<Opened | undefined> {
     if (this.closed) return Promise.reject(new Error('The chat history was closed'));
-    this.opening ??= this.openFile().catch((error: unknown) => {
-      // The next operation tries again rather than failing for the rest of the run.
-      this.opening = undefined;
-      throw error;
-    });
+    this.opening ??= this.openFile();
     return this.opening;
   }
 
-  private async openFile(): Promise<Opened> {
-    const dir = typeof this.databasesDir === 'string' ? this.databasesDir : await this.databasesDir();
-    if (this.closed) throw new Error('The chat history was closed');
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, CHAT_DATABASE_FILE);
+  private async openFile(): Promise<Opened | undefined> {
+    let path: string | undefined;
+    try {
+      const dir = typeof this.databasesDir === 'string' ? this.databasesDir : await this.databasesDir();
+      if (this.closed) throw new Error('The chat history was closed');
+      mkdirSync(dir, { recursive: true });
+      path = join(dir, CHAT_DATABASE_FILE);
+      return this.openAt(path);
+    } catch (error) {
+      if (this.closed) throw error;
+      return this.recover(path, error);
+    }
+  }
+
+  /** After a failed opening: a new history in place of a damaged file, else none for this run. */
+  private recover(path: string | undefined, error: unknown): Opened | undefined {
+    if (error instanceof NewerHistoryError) {
+      return this.storeNothing(`${error.message}, so it was left untouched and this chat is not stored until the app is updated.`);
+    }
+    const reason = errorText(error);
+    if (path === undefined || !existsSync(path)) {
+      return this.storeNothing(`The chat history could not be opened (${reason}), so this chat is not stored.`);
+    }
+    let kept: string;
+    try {
+      kept = keepAside(path);
+    } catch (moveError) {
+      return this.storeNothing(`The chat history ${path} could not be opened (${reason}) nor moved aside (${errorText(moveError)}), so this chat is not stored.`);
+    }
+    const notice = `The chat history could not be opened (${reason}). The damaged file was kept as ${kept}, and a new history was started.`;
+    this.log.error(notice);
+    try {
+      this.problem = notice;
+      return this.openAt(path);
+    } catch (again) {
+      return this.storeNothing(`${notice} The new history could not be opened either (${errorText(again)}), so this chat is not stored.`);
+    }
+  }
+
+  private storeNothing(notice: string): undefined {
+    this.log.error(notice);
+    this.problem = notice;
+    return undefined;
+  }
+
+  private openAt(path: string): Opened {
+    // SQLite would delete the journal files of a file it cannot read when it closes it; a file that
+    // does not even begin like a database is kept aside before SQLite opens it.
+    if (!looksLikeDatabase(path)) throw new Error('file is not a database');
     const db = new Database(path);
     try {
-      prepareSchema(db, path);
+      prepareSchema(db);
       this.opened = {
         db,
         select: db.prepare<[], [string, unknown, unknown]>('SELECT id, data, createdAt FROM messages').raw(true),
@@ -129,7 +187,7 @@ export class ChatDatabase implements ChatHistoryStore {
       return this.opened;
     } catch (error) {
       db.close();
-      throw new Error(`Cannot open the chat history ${path}: ${errorText(error)}`);
+      throw error;
     }
   }
 
@@ -145,18 +203,48 @@ function sortKey(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : Number.POSITIVE_INFINITY;
 }
 
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** True for a missing or empty file (SQLite makes it a new database) and for one with SQLite's header. */
+function looksLikeDatabase(path: string): boolean {
+  if (!existsSync(path)) return true;
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === 0 || (read === head.length && head.equals(SQLITE_HEADER));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * Version 1 of the file: the one table, created when the file is new. WAL lets reads run beside the
+ * Moves a file that cannot be opened, with its journal files, to a name of its own beside it
+ * ("chat_history.damaged-{time}.db"), never over an earlier one; answers the new path.
+ */
+function keepAside(path: string): string {
+  const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+  const stem = join(dirname(path), `${basename(path, '.db')}.damaged-${stamp}`);
+  let kept = `${stem}.db`;
+  for (let n = 2; [kept, `${kept}-wal`, `${kept}-shm`].some((name) => existsSync(name)); n++) kept = `${stem}-${n}.db`;
+  renameSync(path, kept);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
+  }
+  return kept;
+}
+
+/**
+ * Version 1 of the file: the one table, created when the file is new. The version is read before
+ * anything is written, so a file of a newer version stays as it was. WAL lets reads run beside the
  * writer; with WAL, NORMAL synchronisation keeps every commit through an app crash and costs no fsync
  * per message (a power cut may lose the last commits, never the file).
  */
-function prepareSchema(db: Database.Database, path: string): void {
+function prepareSchema(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > CHAT_DATABASE_VERSION) throw new NewerHistoryError(version);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > CHAT_DATABASE_VERSION) {
-    throw new Error(`${path} was written by a newer version of the app (version ${version})`);
-  }
   if (version === CHAT_DATABASE_VERSION) return;
   db.transaction(() => {
     const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();

@@ -11,7 +11,8 @@ import type { AiChatDeps } from './ai_chat_deps.js';
 import { AiChatState } from './ai_chat_state.js';
 import type { ChatContext } from './chat_context.js';
 import { ChatResources, createChatContext } from './chat_context.js';
-import type { ChatMessage } from './messages/chat_message.js';
+import { ChatMessage } from './messages/chat_message.js';
+import { nowInstant } from './messages/now.js';
 import { readChatPreferences } from './chat_preferences.js';
 import { sendAudioMessage, sendImageMessage } from './media/media_messages.js';
 import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './media/recording.js';
@@ -57,9 +58,16 @@ export class AiChatCubit extends Cubit<AiChatState> {
     }
   }
 
+  /** Loads the stored messages; what the store has to tell the user follows them as an unstored reply. */
   private async loadHistory(): Promise<void> {
-    const loaded = await this.ctx.ports.history.loadMessages();
-    if (loaded.length > 0 && !this.isClosed) this.ctx.update({ messages: [...this.state.messages, ...loaded] });
+    const { history, ids } = this.ctx.ports;
+    const loaded = await history.loadMessages();
+    const notice = history.notice();
+    const assistant = this.ctx.assistantUser;
+    const shown = notice === undefined ? loaded : [...loaded, new ChatMessage({
+      id: ids.uuidV4(), user: assistant, userName: assistant.name, createdAt: nowInstant(this.ctx), text: notice,
+    })];
+    if (shown.length > 0 && !this.isClosed) this.ctx.update({ messages: [...this.state.messages, ...shown] });
   }
 
   // ---- the two editable texts -------------------------------------------------------------------

@@ -11,8 +11,11 @@ import { RecordingLog } from './log.fake.js';
 export class MemoryChatHistory implements ChatHistoryStore {
   private readonly rows = new Map<string, ChatMessage>();
   private gate: Promise<void> | undefined;
+  private loaded = false;
   failLoad: Error | undefined;
   failWrites: Error | undefined;
+  /** What `notice` answers once the history has been loaded. */
+  openingNotice: string | undefined;
 
   constructor(initial: readonly ChatMessage[] = []) {
     for (const message of initial) this.put(message);
@@ -21,6 +24,7 @@ export class MemoryChatHistory implements ChatHistoryStore {
   async loadMessages(): Promise<ChatMessage[]> {
     await this.gate;
     if (this.failLoad) throw this.failLoad;
+    this.loaded = true;
     return this.stored();
   }
 
@@ -38,6 +42,10 @@ export class MemoryChatHistory implements ChatHistoryStore {
     await this.gate;
     if (this.failWrites) throw this.failWrites;
     this.rows.clear();
+  }
+
+  notice(): string | undefined {
+    return this.loaded ? this.openingNotice : undefined;
   }
 
   // ---- test helpers ----

@@ -8,4 +8,10 @@ export interface ChatHistoryStore {
   saveMessage(message: ChatMessage): Promise<void>;
   deleteMessage(id: string): Promise<void>;
   clearAll(): Promise<void>;
+  /**
+   * What the user should be told about the stored history, known once it has been opened: a damaged
+   * file kept aside and replaced by a new one, or a file that this run does not use. Undefined when
+   * all is well.
+   */
+  notice(): string | undefined;
 }

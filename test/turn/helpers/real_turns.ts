@@ -83,6 +83,7 @@ export async function realTurns(
       loadMessages: () => history.loadMessages(),
       saveMessage: (message) => { saved.push(message); return history.saveMessage(message); },
       deleteMessage: (id) => history.deleteMessage(id),
+      notice: () => history.notice(),
       clearAll: () => history.clearAll(),
     },
     createEngine: notingPrompts(
