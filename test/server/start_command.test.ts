@@ -1,0 +1,234 @@
+// The app as `npm start` runs it, on a temporary data directory with the generated models: start-up
+// over a damaged or newer chat history, and stopping by a plain signal to any process of the command.
+import Database from 'better-sqlite3';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import type { DocumentsLayout } from '../helpers/documents.js';
+import { layOutDocuments } from '../helpers/documents.js';
+import { TestWindow } from './test_app.js';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const STOP_WITHIN_MS = 10_000;
+const GARBAGE = Buffer.from('Not an SQLite file at all: some bytes that took the place of the chat history.\n'.repeat(30));
+
+interface Started {
+  readonly npm: ChildProcess;
+  readonly dataDir: string;
+  readonly window: TestWindow;
+  output(): string;
+}
+
+const running: ChildProcess[] = [];
+const windows: TestWindow[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const window of windows.splice(0)) await window.close();
+  for (const npm of running.splice(0)) {
+    for (const pid of [npm.pid!, ...descendants(npm.pid!)]) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+  }
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+/** pid → parent pid of every process on the machine, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": comm may hold blanks and parentheses, so read after the last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      map.set(Number(name), ppid);
+    } catch { /* ended meanwhile */ }
+  }
+  return map;
+}
+
+function descendants(root: number): number[] {
+  const map = parents();
+  const found: number[] = [];
+  let frontier = [root];
+  while (frontier.length > 0) {
+    const next = [...map].filter(([, ppid]) => frontier.includes(ppid)).map(([pid]) => pid);
+    found.push(...next);
+    frontier = next;
+  }
+  return found;
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie has ended; it only waits for its parent to read its status.
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => boolean | Promise<boolean>, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    if (await test()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** `npm start` on a fresh data directory, prepared by `prepare`; answers once a window is attached. */
+async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string) => Promise<void> = async () => {}): Promise<Started> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-start-'));
+  dirs.push(dataDir);
+  await layOutDocuments(join(dataDir, 'documents'), layout);
+  await mkdir(join(dataDir, 'databases'));
+  await prepare(join(dataDir, 'databases'));
+  const npm = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-web-build', '--model-server', 'http://127.0.0.1:9'], {
+    cwd: projectRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(npm);
+  let output = '';
+  npm.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  npm.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  const openUrl = await new Promise<URL>((resolve, reject) => {
+    const look = () => {
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(output);
+      if (match) resolve(new URL(match[1]!));
+    };
+    npm.stdout!.on('data', look);
+    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before the app was ready:\n${output}`)));
+  });
+  const token = openUrl.searchParams.get('token')!;
+  const window = await TestWindow.open({
+    socketUrl: `ws://${openUrl.host}${routes.socket}`,
+    headers: { cookie: `${tokenCookieName(Number(openUrl.port))}=${token}`, origin: openUrl.origin },
+  });
+  windows.push(window);
+  return { npm, dataDir, window, output: () => output };
+}
+
+/** Sends a text and answers the reply once its answer has ended. */
+async function ask(window: TestWindow, text: string): Promise<string> {
+  const before = window.chat.messages.length;
+  await window.run('onSend', { text });
+  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer');
+  return window.chat.messages.at(-1)!.text ?? '';
+}
+
+/** Stops the app with SIGTERM to npm and waits until npm has ended. */
+async function stop(started: Started): Promise<void> {
+  const ended = new Promise((resolve) => started.npm.once('exit', resolve));
+  started.npm.kill('SIGTERM');
+  await ended;
+}
+
+function rows(path: string): { id: string; text: string }[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare<[], { id: string; data: string }>('SELECT id, data FROM messages ORDER BY createdAt').all()
+      .map((row) => ({ id: row.id, text: (JSON.parse(row.data) as { text: string }).text }));
+  } finally {
+    db.close();
+  }
+}
+
+describe('start-up over a chat history that cannot be used', () => {
+  it('a garbage chat_history.db is kept aside, a new history starts, the notice names the kept file, and chat works', async () => {
+    const started = await npmStart({ model: true }, (databases) => writeFile(join(databases, 'chat_history.db'), GARBAGE));
+    const { window, dataDir } = started;
+    await window.until(() => window.chat.modelReady, 'the model loaded');
+    const databases = join(dataDir, 'databases');
+    const kept = (await readdir(databases)).filter((name) => name.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect((await readFile(join(databases, kept[0]!))).equals(GARBAGE)).toBe(true);
+    const [notice, ...others] = window.chat.messages;
+    expect(others).toEqual([]);
+    expect(notice!.text).toContain(`kept as ${join(databases, kept[0]!)}`);
+    expect(notice!.text).toContain('file is not a database');
+
+    expect(await ask(window, 'Hi')).toContain('Hello there');
+    await stop(started);
+    // The new history holds the chat, not the notice.
+    expect(rows(join(databases, 'chat_history.db')).map((row) => row.text)).toEqual(['Hi', expect.stringContaining('Hello there')]);
+  });
+
+  it('a history of user_version 2 is left untouched, the reason is shown, and chat works without storing', async () => {
+    let before = Buffer.alloc(0);
+    const started = await npmStart({ model: true }, async (databases) => {
+      const path = join(databases, 'chat_history.db');
+      const newer = new Database(path);
+      newer.exec("CREATE TABLE messages (id TEXT PRIMARY KEY, data TEXT NOT NULL, createdAt INTEGER NOT NULL, pinned INTEGER); INSERT INTO messages VALUES ('from-v2', '{}', 1, 1)");
+      newer.pragma('user_version = 2');
+      newer.close();
+      before = await readFile(path);
+    });
+    const { window, dataDir } = started;
+    await window.until(() => window.chat.modelReady, 'the model loaded');
+    expect(window.chat.messages.map((m) => m.text)).toEqual([
+      'The chat history was written by a newer version of Nuvari AI (database version 2), so it was left untouched and this chat is not stored until the app is updated.',
+    ]);
+
+    expect(await ask(window, 'Hi')).toContain('Hello there');
+    await stop(started);
+    const databases = join(dataDir, 'databases');
+    expect(await readdir(databases)).toEqual(['chat_history.db']);
+    expect((await readFile(join(databases, 'chat_history.db'))).equals(before)).toBe(true);
+  });
+});
+
+type Target = 'npm' | 'the app' | 'every process of the command';
+
+describe('a plain signal to the start command', () => {
+  it.each<[string, Target, NodeJS.Signals]>([
+    ['SIGTERM to npm', 'npm', 'SIGTERM'],
+    ['SIGTERM to the app under npm', 'the app', 'SIGTERM'],
+    ['SIGTERM to the whole process group', 'every process of the command', 'SIGTERM'],
+    ['SIGKILL to npm', 'npm', 'SIGKILL'],
+  ])('%s stops the app, llama-server and the speech host in order within 10 s', async (_name, target, signal) => {
+    const started = await npmStart({ model: true, whisper: true });
+    const { npm, window, dataDir } = started;
+    await window.until(() => window.chat.modelReady, 'the model loaded');
+    let tree: number[] = [];
+    const whole = await until(() => {
+      tree = descendants(npm.pid!);
+      const lines = tree.map(commandLine);
+      return lines.some((line) => line.includes('llama-server')) && lines.some((line) => /speech|sherpa/.test(line));
+    }, 15_000);
+    expect(whole, `the app's processes: ${tree.map(commandLine).join(' | ')}`).toBe(true);
+    const app = tree.find((pid) => commandLine(pid).includes('bin/nuvari.mjs'))!;
+    expect(app).toBeDefined();
+
+    if (target === 'npm') process.kill(npm.pid!, signal);
+    else if (target === 'the app') process.kill(app, signal);
+    else process.kill(-npm.pid!, signal);
+
+    const everyone = [npm.pid!, ...tree];
+    const gone = await until(() => everyone.every((pid) => !isRunning(pid)), STOP_WITHIN_MS);
+    expect(gone, `still running: ${everyone.filter(isRunning).map(commandLine).join(' | ')}\n${started.output()}`).toBe(true);
+    // In order: the app released its data directory on the way out.
+    expect(existsSync(join(dataDir, 'nuvari.lock'))).toBe(false);
+  });
+});
