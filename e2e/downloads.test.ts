@@ -1,5 +1,5 @@
 // Downloading a catalogue file from the models dialog, against a model server on 127.0.0.1 that stalls.
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTOR_FILE } from '../src/core/assets/catalogue.js';
@@ -10,6 +10,8 @@ import { ChatPage, WAIT_MS } from './harness/chat_page.js';
 import type { TestDevice } from './harness/device.js';
 import { startDevice } from './harness/device.js';
 import { waitUntil } from './harness/wait.js';
+
+const OUT = join(process.cwd(), '.cache', 'e2e');
 
 describe('a download that stalls', () => {
   let modelServer: LocalServer;
@@ -23,6 +25,7 @@ describe('a download that stalls', () => {
     });
     device = await startDevice({}, { modelServerBaseUrl: modelServer.baseUrl });
     browser = await launchBrowser({ origin: device.running.origin });
+    await mkdir(OUT, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -44,6 +47,7 @@ describe('a download that stalls', () => {
     expect(await downloads.count()).toBe(7);
     for (const button of await downloads.all()) expect(await button.isDisabled()).toBe(true);
 
+    await chat.page.screenshot({ path: join(OUT, 'models-dialog-downloading-390x844.png'), animations: 'disabled' });
     await cancel.click();
     await chat.notice.filter({ hasText: 'Download failed: The download was cancelled' }).waitFor({ timeout: WAIT_MS });
     await cancel.waitFor({ state: 'detached', timeout: WAIT_MS });

@@ -79,4 +79,12 @@ describe('removeStalePartFiles', () => {
     expect([...files.files.keys()].sort()).toEqual([`/docs/${PROJECTOR_FILE}`, `/docs/models/${PROJECTOR_FILE}.part`, '/docs/notes.part']);
     expect(log.messages('info')).toHaveLength(2);
   });
+
+  it('starts without the clean-up when the documents cannot be listed', async () => {
+    const files = new MemoryFileSystem();
+    const log = new RecordingLog();
+    files.list = () => Promise.reject(new Error('permission denied'));
+    await removeStalePartFiles(files, log);
+    expect(log.messages('warn')).toEqual(['Could not look for unfinished downloads: permission denied']);
+  });
 });

@@ -1,5 +1,5 @@
 import type { ChatContext } from '../chat/chat_context.js';
-import type { FileSystem } from '../ports/files.js';
+import type { DirEntry, FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
 import { errorText } from '../util/errors.js';
@@ -175,9 +175,16 @@ function tooLargeText(name: string, declared: number, limit: number): string {
  * failed download keeps its partial file while the app runs; run this at start, before any download.
  */
 export async function removeStalePartFiles(files: FileSystem, log: DiagnosticLog): Promise<void> {
-  const docs = await files.documentsDir();
   const stale = new Set(CATALOGUE_FILE_NAMES.map((name) => name + PART_SUFFIX));
-  for (const entry of await files.list(docs)) {
+  let entries: readonly DirEntry[];
+  try {
+    entries = await files.list(await files.documentsDir());
+  } catch (error) {
+    // Nothing is lost by starting without the clean-up; the next start tries again.
+    log.warn(`Could not look for unfinished downloads: ${errorText(error)}`);
+    return;
+  }
+  for (const entry of entries) {
     if (!entry.isFile || !stale.has(entry.name)) continue;
     try {
       await files.remove(entry.path);
