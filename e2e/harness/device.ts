@@ -18,10 +18,17 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-export async function startDevice(documents: DocumentsLayout = {}, options: { readonly modelServerBaseUrl?: string } = {}): Promise<TestDevice> {
+export interface DeviceOptions {
+  readonly modelServerBaseUrl?: string;
+  /** Runs on the fresh data directory before the app starts (to plant files of an earlier run). */
+  readonly prepare?: (dataDir: string) => Promise<void>;
+}
+
+export async function startDevice(documents: DocumentsLayout = {}, options: DeviceOptions = {}): Promise<TestDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-e2e-'));
   const documentsDir = join(dataDir, 'documents');
   await layOutDocuments(documentsDir, documents);
+  await options.prepare?.(dataDir);
   const log = new RecordingLog();
   // Without a model server of the journey's own, downloads go to a port where nothing listens.
   const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
