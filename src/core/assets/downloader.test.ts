@@ -33,14 +33,15 @@ describe('downloader', () => {
     expect(deps.http.requests.map((r) => r.url)).toEqual([projector.url]);
   });
 
-  it('fails, keeping the ".part" file, when the body ends short of its declared length', async () => {
+  it('fails, keeping the ".part" file, when the transfer breaks off before its declared length', async () => {
     const deps = makeChatDeps();
     deps.http.route(projector.url, { chunks: [bytes(2)], contentLength: 10 });
     const cubit = await startedCubit(deps);
-    expect(await cubit.downloadAsset(projector)).toBe('Download failed: The server sent 2 bytes of the 10 it declared');
-    expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}.part`)).toBe(true);
+    const broken = `The transfer from ${projector.url} broke off after 2 bytes`;
+    expect(await cubit.downloadAsset(projector)).toBe(`Download failed: ${broken}`);
+    expect(deps.files.files.get(`/docs/${PROJECTOR_FILE}.part`)).toEqual(bytes(2));
     expect(deps.files.files.has(`/docs/${PROJECTOR_FILE}`)).toBe(false);
-    expect(deps.log.messages('error')).toEqual([`Failed to download ${PROJECTOR_FILE}: The server sent 2 bytes of the 10 it declared`]);
+    expect(deps.log.messages('error')).toEqual([`Failed to download ${PROJECTOR_FILE}: ${broken}`]);
   });
 
   it('stops the transfer without publishing when the chat closes during it', async () => {
