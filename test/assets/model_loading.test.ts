@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,28 @@ describe('model loading with llama-server and sherpa-onnx', () => {
     expect(cubit.state.modelReady).toBe(false);
     expect(cubit.state.loadingText).toMatch(/^Failed to load model: \S/);
     expect(resources.engine).toBeUndefined();
+  });
+
+  it('reports a downloaded language model that cannot be loaded as a failed download, keeping the file', async () => {
+    const served = join(top, 'served');
+    await mkdir(served);
+    await writeFile(join(served, MODEL_FILE), Buffer.from('GGUF not a model at all '.repeat(50)));
+    const server = await startModelServer({ dir: served, port: 0 });
+    try {
+      await mkdir(join(top, 'data'));
+      real = await realAssetsCubit({ dataDir: join(top, 'data'), engines: true, modelServerBaseUrl: server.baseUrl });
+      const { cubit, docs, log } = real;
+      const outcome = await cubit.downloadAsset(downloadableAssets(server.baseUrl)[0]!);
+      const loadError = /^Failed to load model: (.+)$/.exec(cubit.state.loadingText)?.[1];
+      expect(loadError).toBeDefined();
+      expect(outcome).toBe(`Download failed: ${loadError}`);
+      expect(log.messages('error')).toContain(`Failed to download ${MODEL_FILE}: ${loadError}`);
+      expect(cubit.state).toMatchObject({ modelReady: false, downloadingFile: undefined, downloadedAssets: [MODEL_FILE] });
+      expect(existsSync(join(docs, MODEL_FILE))).toBe(true);
+      expect(existsSync(join(docs, `${MODEL_FILE}.part`))).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 
   it('loads the language model as soon as it is downloaded on a fresh device', async () => {

@@ -55,7 +55,8 @@ class DownloadCancelled extends Error {
 /**
  * Fetches one catalogue file into the documents directory through "{name}.part", publishing its progress
  * once per received chunk, and loads the language model when that is the file that arrived. Returns a
- * message for the user when nothing was downloaded, or undefined on success.
+ * message for the user when nothing was downloaded or the downloaded model could not be loaded, or
+ * undefined on success.
  *
  * The entry is looked up in the catalogue by its file name, and the catalogue's own name and address are
  * used: a caller cannot make the downloader write anywhere else or fetch from another server.
@@ -140,7 +141,11 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
 
   await refreshModelLibrary(c);
   await refreshDownloadedAssets(c);
-  if (name === MODEL_FILE) await loadModel(c);
+  if (name === MODEL_FILE) {
+    // A model that arrived but cannot be loaded is a failed download; the file stays where it is.
+    const loadFailure = await loadModel(c);
+    if (loadFailure !== undefined) throw new Error(loadFailure);
+  }
   return undefined;
 }
 

@@ -75,26 +75,27 @@ export function loraDisplayName(selection: string): string {
 /**
  * Brings the language model (with its adapter and projector) and the audio model of the current mode into
  * memory, once per run: it does nothing when the controller already has an engine. A model file that
- * exists but cannot be loaded is reported in `loadingText`; that engine is released, so a later download
- * of the model loads again without a restart. A call made while a load runs waits for that load first.
+ * exists but cannot be loaded is reported in `loadingText`, and its error text is the answer (undefined
+ * otherwise); that engine is released, so a later download of the model loads again without a restart.
+ * A call made while a load runs waits for that load first.
  */
-export async function loadModel(c: ChatContext): Promise<void> {
+export async function loadModel(c: ChatContext): Promise<string | undefined> {
   const earlier = c.resources.loading;
   if (earlier) {
     await earlier.catch(() => undefined);
     return loadModel(c);
   }
-  if (c.resources.engine) return;
+  if (c.resources.engine) return undefined;
   const load = loadOnce(c);
   c.resources.loading = load;
   try {
-    await load;
+    return await load;
   } finally {
     if (c.resources.loading === load) c.resources.loading = undefined;
   }
 }
 
-async function loadOnce(c: ChatContext): Promise<void> {
+async function loadOnce(c: ChatContext): Promise<string | undefined> {
   const { files, log } = c.ports;
   const docs = await files.documentsDir();
   await refreshModelLibrary(c);
@@ -135,7 +136,7 @@ async function loadOnce(c: ChatContext): Promise<void> {
     if (c.resources.engine === engine) c.resources.engine = undefined;
     engine.release().catch((e: unknown) => log.warn(`Could not release the engine that failed to load: ${errorText(e)}`));
     if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${errorText(error)}` });
-    return;
+    return errorText(error);
   }
   if (c.isClosed) return;
 

@@ -44,7 +44,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
     const c = this.ctx;
     const stages: [string, () => Promise<void>][] = [
       ['load the chat history', () => this.loadHistory()],
-      ['load the models', () => loadModel(c)],
+      ['load the models', async () => { await loadModel(c); }],
       ['receive shared files', () => initSharingIntent(c)],
     ];
     for (const [name, stage] of stages) {

@@ -27,7 +27,7 @@ export class ChatResources {
   recordingPath: string | undefined = undefined;
   shareSubscription: Subscription | undefined = undefined;
   /** The model load that is running, so a second one waits for it instead of loading twice. */
-  loading: Promise<void> | undefined = undefined;
+  loading: Promise<string | undefined> | undefined = undefined;
   /** The download under way, until its body has been read to the end; aborting it cancels the download. */
   transfer: AbortController | undefined = undefined;
   /** The reply being written while a turn runs; one turn at a time. */
