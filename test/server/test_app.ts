@@ -32,8 +32,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: Partial<NuvariOptions> = {}): Promise<TestApp> {
+/** `prepare` runs on the fresh data directory before the app starts (to put model files in place, say). */
+export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare?: (dataDir: string) => Promise<void>): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-server-'));
+  await prepare?.(dataDir);
   const log = new RecordingLog();
   const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, ...options });
   // Start-up publishes as it loads; tests begin once it has settled.

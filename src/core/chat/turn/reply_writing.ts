@@ -32,14 +32,15 @@ function put(c: ChatContext, index: number, next: ChatMessage): void {
 }
 
 /**
- * Replaces the reply with a new assistant message showing `shown` (already cleaned) at the reply's time,
- * under a new id. False when there was no reply to write, so the update was dropped.
+ * Replaces the reply with an assistant message showing `shown` (already cleaned) at the reply's time,
+ * under the reply's own id: a reply keeps one id from "..." to its stored form, so a window can name it
+ * at any moment. False when there was no reply to write, so the update was dropped.
  */
 export function writeShownReply(c: ChatContext, shown: string, replyTime: Instant): boolean {
   const index = replyIndex(c);
   if (index < 0) return false;
   put(c, index, new ChatMessage({
-    id: c.ports.ids.uuidV4(),
+    id: c.state.messages[index]!.id ?? null,
     user: c.assistantUser,
     userName: c.assistantUser.name,
     text: shown,

@@ -77,7 +77,7 @@ describe('a typed message', () => {
     expect(t.cubit.state.isGenerating).toBe(false);
   });
 
-  it('keeps the reply time on every update and gives each new text a new id', async () => {
+  it('keeps the reply time and the reply id on every update, from "..." to the stored reply', async () => {
     t = await fakeTurns();
     const ids: (string | undefined)[] = [];
     const times: bigint[] = [];
@@ -95,9 +95,10 @@ describe('a typed message', () => {
     t.engine.prompt.end();
     await sending;
     expect(new Set(times).size).toBe(1);
-    // "...", "a", "ab" each under a new id; the statistics keep the last one.
-    expect(new Set(ids.slice(0, 3)).size).toBe(3);
-    expect(ids[3]).toBe(ids[2]);
+    // "...", "a", "ab" and the statistics, all under the id the reply was drawn with.
+    expect(ids.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(ids)).toEqual(new Set([ids[0]]));
+    expect(t.deps.history.stored().at(-1)?.id).toBe(ids[0]);
   });
 
   it('cuts the thinking away and cancels the stream at the turn end', async () => {

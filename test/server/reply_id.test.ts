@@ -1,0 +1,48 @@
+// A reply keeps the id it was drawn with while it streams, so any window can delete it by that id.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOOP_WORD, writeGgufModelsInto } from '../fixtures/gguf/index.js';
+import type { TestApp } from './test_app.js';
+import { startTestApp } from './test_app.js';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function storedIds(dataDir: string): string[] {
+  const db = new Database(join(dataDir, 'databases', 'chat_history.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM messages ORDER BY createdAt').all() as { id: string }[]).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a reply while it streams', () => {
+  it('a streaming reply deleted from a second window by the id it was drawn with', async () => {
+    app = await startTestApp({}, (dataDir) => writeGgufModelsInto(join(dataDir, 'documents')));
+    expect(app.running.chat.state.modelReady).toBe(true);
+    const [sender, other] = [await app.window(), await app.window()];
+    // The test model repeats "ping pong" after this word until the answer length limit.
+    const sending = sender.call('onSend', { text: LOOP_WORD });
+
+    await other.until(() => other.chat.messages[1]?.text === '...', 'the reply drawn as "..."');
+    const drawnId = other.chat.messages[1]!.id!;
+    await other.until(() => (other.chat.messages[1]?.text ?? '...') !== '...', 'a streamed piece');
+    expect(other.chat.messages[1]!.id).toBe(drawnId);
+    expect(other.chat.isGenerating).toBe(true);
+
+    expect(await other.call('deleteMessage', { id: drawnId })).toMatchObject({ ok: true });
+    expect(await sending).toMatchObject({ ok: true });
+    const userId = app.running.chat.state.messages[0]!.id!;
+    for (const window of [sender, other]) {
+      await window.until(() => !window.chat.isGenerating, 'the end of the turn');
+      expect(window.chat.messages.map((m) => m.id)).toEqual([userId]);
+    }
+    expect(app.running.chat.state.messages.map((m) => m.id)).toEqual([userId]);
+    expect(storedIds(app.dataDir)).toEqual([userId]);
+  });
+});
