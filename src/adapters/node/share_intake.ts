@@ -11,15 +11,20 @@ export class LocalShareIntake implements ShareIntake {
   private readonly subscribers = new Set<Subscriber>();
   private waiting: SharedItem[] = [];
 
-  /** Hands one share (a list of files) to the listeners, or keeps it until someone listens. */
-  deliver(items: readonly SharedItem[]): void {
-    if (items.length === 0) return;
+  /**
+   * Hands one share (a list of files) to the listeners, or keeps it until someone listens. True when
+   * a listener took it now; false when it was kept, as it is while start-up has not reached the shares
+   * (or stopped before them), so a caller never reports a kept share as handled.
+   */
+  deliver(items: readonly SharedItem[]): boolean {
+    if (items.length === 0) return true;
     const share = items.map((item) => Object.freeze({ ...item }));
     if (this.subscribers.size === 0) {
       this.waiting.push(...share);
-      return;
+      return false;
     }
     for (const subscriber of [...this.subscribers]) subscriber.onFiles([...share]);
+    return true;
   }
 
   /** Reports a failure of an intake channel to the listeners. */

@@ -19,6 +19,10 @@ export interface ShareRouteDeps {
   readonly maxShareFiles: number;
 }
 
+/** The answer to a share that arrived while the chat was not taking shares (start-up not done, or stopped). */
+export const SHARE_KEPT_TEXT =
+  'Nuvari AI has not finished starting, so the chat has not taken the files; they are kept and offered once it has';
+
 const shareRequest = z.strictObject({
   files: z.array(z.strictObject({ path: z.string().min(1).max(4096), mimeType: z.string().max(200).optional() })).min(1).max(100),
 });
@@ -96,7 +100,8 @@ export async function registerShareRoutes(app: FastifyInstance, deps: ShareRoute
       await Promise.all(items.map((item) => rm(join(item.path, '..'), { recursive: true, force: true })));
       return reply.code(400).send({ error: `Nothing was shared: ${problems.join('; ')}` });
     }
-    deps.shares.deliver(items);
-    return reply.send({ shared: items.map((item) => item.path) });
+    const paths = items.map((item) => item.path);
+    if (!deps.shares.deliver(items)) return reply.code(503).send({ error: SHARE_KEPT_TEXT, kept: paths });
+    return reply.send({ shared: paths });
   });
 }
