@@ -22,7 +22,7 @@ export function parseFakeImage(bytes: Uint8Array): ImageSize & { format: FakeIma
   return { format: match[1] as FakeImageFormat, width: Number(match[2]), height: Number(match[3]) };
 }
 
-/** An image codec over the fake format; keeps every resize asked of it. */
+/** An image codec over the fake format; keeps every resize asked of it. Like sharp, it scales only to whole positive sizes. */
 export class FakeImageCodec implements ImageCodec {
   readonly resizes: ImageSize[] = [];
 
@@ -33,6 +33,9 @@ export class FakeImageCodec implements ImageCodec {
 
   async resizeToPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array> {
     parseFakeImage(bytes);
+    for (const [name, value] of [['width', width], ['height', height]] as const) {
+      if (!Number.isInteger(value) || value < 1) throw new Error(`Expected positive integer for ${name} but received ${value}`);
+    }
     this.resizes.push({ width, height });
     return fakeImageBytes(width, height, 'PNG');
   }
