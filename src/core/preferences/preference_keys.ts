@@ -1,3 +1,4 @@
+import { DEFAULT_SCHEME_ID } from '../appearance/color_schemes.js';
 import { THEME_MODES } from '../appearance/theme_mode.js';
 import { DEFAULT_SELECTION } from '../chat/ai_chat_state.js';
 import type { PreferenceValue, Preferences } from '../ports/preferences.js';
@@ -45,7 +46,7 @@ export const PREFERENCES = Object.freeze({
   /** Any stored text other than exactly "dark" or "light" counts as absent, so it means light. */
   themeMode: oneOf('light', THEME_MODES),
   /** The identifier of the default colour scheme, the 7th of the scheme list (a blue one). */
-  themeScheme: text('blue'),
+  themeScheme: text(DEFAULT_SCHEME_ID),
 });
 
 export type PreferenceKey = keyof typeof PREFERENCES;
