@@ -3,7 +3,7 @@
 // refuses a side that lacks a slice.
 import type { ChatPatch } from './updates.js';
 import { applyChatPatch } from './updates.js';
-import type { WireAsset, WireChatState, WireMainState, WireTexts } from './wire_state.js';
+import type { WireAsset, WireChatState, WireDebugLogEntry, WireMainState, WireTexts } from './wire_state.js';
 
 /** How a window applies one slice's update to the value it shows; the old value is not changed. */
 type ApplyPatch<Value, Patch> = (value: Value, patch: Patch) => Value;
@@ -25,6 +25,8 @@ export const stateSlices = {
   texts: ((texts, changed) => ({ ...texts, ...changed })) satisfies ApplyPatch<WireTexts, Partial<WireTexts>>,
   /** The downloadable catalogue; it does not change while the app runs. */
   catalogue: replacedWhole<readonly WireAsset[]>(),
+  /** The device's debug log, oldest first, sent whole when a line was added (it holds at most 200). */
+  debugLog: replacedWhole<readonly WireDebugLogEntry[]>(),
 } as const;
 
 type Slices = typeof stateSlices;

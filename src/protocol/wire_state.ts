@@ -139,3 +139,10 @@ export interface WireTexts {
   readonly input: string;
   readonly search: string;
 }
+
+/** One line of the device's debug log. */
+export interface WireDebugLogEntry {
+  /** When it was added, in milliseconds since the epoch. */
+  readonly time: number;
+  readonly text: string;
+}

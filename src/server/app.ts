@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { DownloadableAsset } from '../core/assets/catalogue.js';
 import type { MainCubit } from '../core/appearance/main_cubit.js';
+import type { DebugLog } from '../core/tagging/debug_log.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { errorText } from '../core/util/errors.js';
@@ -53,6 +54,7 @@ export interface AppDeps {
   readonly token: string;
   readonly chat: AiChatCubit;
   readonly main: MainCubit;
+  readonly debugLog: DebugLog;
   readonly catalogue: readonly DownloadableAsset[];
   readonly windows: WindowRegistry;
   readonly picks: PickUploads;
@@ -83,7 +85,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
     if (request.headers.upgrade !== undefined && reply.statusCode >= 400) request.raw.socket.end();
   });
 
-  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue });
+  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue, debugLog: deps.debugLog });
   const sync = new SyncHub(feeds, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
   const received = new ReceivedFiles([deps.documentsDir, deps.uploadsDir]);

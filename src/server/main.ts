@@ -11,6 +11,7 @@ import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { CacheHelper } from '../core/preferences/cache_helper.js';
+import { DebugLog } from '../core/tagging/debug_log.js';
 import { errorText } from '../core/util/errors.js';
 import { BrowserFilePicker, BrowserImagePicker, DEFAULT_PICK_LIMITS } from '../adapters/browser/browser_pickers.js';
 import type { PickLimits } from '../adapters/browser/browser_pickers.js';
@@ -64,6 +65,8 @@ export interface RunningNuvari {
   readonly port: number;
   readonly chat: AiChatCubit;
   readonly main: MainCubit;
+  /** The in-app debug log every window shows (the live tagging writes it). */
+  readonly debugLog: DebugLog;
   /** Stops everything in order; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -114,10 +117,13 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const pickLimits = { ...DEFAULT_PICK_LIMITS, ...options.pickLimits };
     const shares = new LocalShareIntake();
     const modelServerBaseUrl = options.modelServerBaseUrl ?? DEFAULT_MODEL_SERVER_BASE_URL;
+    const clock = new SystemClock();
+    const debugLog = new DebugLog(clock);
+    cleanups.push(() => debugLog.dispose());
     const deps: AiChatDeps = {
       files,
       preferences: CacheHelper,
-      clock: new SystemClock(),
+      clock,
       ids: new RandomIds(),
       log,
       history,
@@ -149,6 +155,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       token,
       chat,
       main,
+      debugLog,
       catalogue: downloadableAssets(modelServerBaseUrl),
       windows,
       picks,
@@ -190,7 +197,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       })();
       return closing;
     };
-    return { openUrl: `${origin}/?token=${token}`, origin, port, chat, main, close };
+    return { openUrl: `${origin}/?token=${token}`, origin, port, chat, main, debugLog, close };
   } catch (error) {
     await undo();
     throw error;

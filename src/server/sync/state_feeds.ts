@@ -1,7 +1,8 @@
 import type { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
 import type { AiChatState } from '../../core/chat/ai_chat_state.js';
+import type { DebugLog, DebugLogState } from '../../core/tagging/debug_log.js';
 import type { SliceName, SlicePatch, SliceValue } from '../../protocol/slices.js';
-import type { WireAsset, WireMainState, WireTexts } from '../../protocol/wire_state.js';
+import type { WireAsset, WireDebugLogEntry, WireMainState, WireTexts } from '../../protocol/wire_state.js';
 import type { AppearanceSource } from './appearance_source.js';
 import { sameAppearance } from './appearance_source.js';
 import { chatPatchJson, chatStateJson } from './chat_wire.js';
@@ -37,6 +38,7 @@ export interface StateSources {
   readonly chat: AiChatCubit;
   readonly appearance: AppearanceSource;
   readonly catalogue: readonly WireAsset[];
+  readonly debugLog: DebugLog;
 }
 
 export function stateFeeds(sources: StateSources): StateFeeds {
@@ -45,6 +47,7 @@ export function stateFeeds(sources: StateSources): StateFeeds {
     main: appearanceFeed(sources.appearance),
     texts: textsFeed(sources.chat),
     catalogue: constantFeed<'catalogue', readonly WireAsset[]>(sources.catalogue),
+    debugLog: debugLogFeed(sources.debugLog),
   };
 }
 
@@ -111,5 +114,17 @@ function constantFeed<K extends SliceName, V extends SliceValue<K>>(value: V): S
     listen: () => () => undefined,
     full: (v) => jsonText<SliceValue<K>>(v),
     patch: () => undefined,
+  };
+}
+
+/** The debug log's feed: each published list of entries, as the window shows it. */
+function debugLogFeed(log: DebugLog): SliceFeed<'debugLog', DebugLogState> {
+  const wire = (state: DebugLogState) =>
+    jsonText<readonly WireDebugLogEntry[]>(state.entries.map((entry) => ({ time: entry.time.epochMillis, text: entry.text })));
+  return {
+    current: () => log.state,
+    listen: (onChange) => log.listen(() => onChange()),
+    full: wire,
+    patch: (previous, next) => (previous === next ? undefined : wire(next)),
   };
 }

@@ -16,6 +16,8 @@ import { stateFeeds } from './state_feeds.js';
 import { mainCubitSource } from './main_cubit_source.js';
 import { MainCubit } from '../../core/appearance/main_cubit.js';
 import { MemoryPreferences } from '../../core/ports/preferences.fake.js';
+import { ManualClock } from '../../core/ports/clock.fake.js';
+import { DebugLog } from '../../core/tagging/debug_log.js';
 
 /** A socket whose frames leave only when the test says so. */
 class SlowSink implements StateSink {
@@ -41,7 +43,7 @@ const appearance: AppearanceSource = {
 function setUp(highWaterBytes: number) {
   const cubit = new AiChatCubit(makeChatDeps());
   const deferred: (() => void)[] = [];
-  const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [] }), { highWaterBytes, defer: (fn) => deferred.push(fn) });
+  const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: new DebugLog(new ManualClock()) }), { highWaterBytes, defer: (fn) => deferred.push(fn) });
   const runDeferred = () => { for (const fn of deferred.splice(0)) fn(); };
   return { cubit, hub, runDeferred };
 }
@@ -112,12 +114,31 @@ describe('SyncHub', () => {
   it('the appearance slice is sent when one of its values changed, whole, and only then', () => {
     const cubit = new AiChatCubit(makeChatDeps());
     const main = new MainCubit(new MemoryPreferences());
-    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance: mainCubitSource(main), catalogue: [] }));
+    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance: mainCubitSource(main), catalogue: [], debugLog: new DebugLog(new ManualClock()) }));
     const sink = new SlowSink('w');
     hub.attach(sink);
     main.updateFontSize(10);
     main.updateFontSize(12);
     expect(sink.frames.slice(1)).toEqual([`{"t":"update","seq":1,"main":${JSON.stringify({ themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 12 })}}`]);
+    hub.stop();
+  });
+
+  it('the debug log is the same in every window: the snapshot holds its lines, each new line reaches every window', () => {
+    const cubit = new AiChatCubit(makeChatDeps());
+    const clock = new ManualClock(Date.UTC(2024, 0, 1, 19, 4, 9));
+    const log = new DebugLog(clock);
+    log.append('(quiet)');
+    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: log }));
+    const sinks = [new SlowSink('a'), new SlowSink('b')];
+    for (const sink of sinks) hub.attach(sink);
+    clock.advance(5000);
+    log.append('Speech (0.87)');
+    const first = { time: Date.UTC(2024, 0, 1, 19, 4, 9), text: '(quiet)' };
+    const second = { time: Date.UTC(2024, 0, 1, 19, 4, 14), text: 'Speech (0.87)' };
+    for (const sink of sinks) {
+      expect((JSON.parse(sink.frames[0]!) as SnapshotFrame).debugLog).toEqual([first]);
+      expect(sink.frames.slice(1).map((f) => (JSON.parse(f) as UpdateFrame).debugLog)).toEqual([[first, second]]);
+    }
     hub.stop();
   });
 });

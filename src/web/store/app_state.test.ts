@@ -8,6 +8,7 @@ const snapshot: SnapshotFrame = {
   main: { themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 10 },
   texts: { input: 'draft', search: '' },
   catalogue: [{ label: 'Model', fileName: 'm.gguf', url: 'http://127.0.0.1/models/m.gguf', isRequired: true }],
+  debugLog: [],
 };
 
 describe('the window store', () => {

@@ -14,6 +14,8 @@ const beforeSnapshot = {
   texts: Object.freeze({ input: '', search: '' }),
   /** The downloadable catalogue. */
   catalogue: Object.freeze([]),
+  /** The device's debug log. */
+  debugLog: Object.freeze([]),
 } as const satisfies { readonly [K in SliceName]: SliceValue<K> | null };
 
 /** Every slice of the device's state as this window shows it. */
