@@ -9,8 +9,8 @@ import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
-import type { SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
-import { applyChatPatch } from '../../src/protocol/updates.js';
+import type { SliceValues, SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
+import { SLICE_NAMES, applySlicePatch } from '../../src/protocol/slices.js';
 import type { WireChatState, WireMainState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
 import { startNuvari } from '../../src/server/main.js';
@@ -61,9 +61,8 @@ type DeviceHandler = (request: DeviceRequest, window: TestWindow) => unknown;
 /** A browser window as the device sees it: a socket that mirrors the state and answers hardware requests. */
 export class TestWindow {
   snapshot!: SnapshotFrame;
-  chat!: WireChatState;
-  main!: WireMainState;
-  texts!: WireTexts;
+  /** Every slice of the state as this window shows it. */
+  slices!: SliceValues;
   /** Every update frame, as parsed and as the text that arrived. */
   readonly updates: { frame: UpdateFrame; text: string }[] = [];
   readonly deviceRequests: DeviceRequest[] = [];
@@ -74,6 +73,10 @@ export class TestWindow {
   private readonly waiters = new Set<() => void>();
 
   private constructor(readonly socket: WebSocket) {}
+
+  get chat(): WireChatState { return this.slices.chat; }
+  get main(): WireMainState { return this.slices.main; }
+  get texts(): WireTexts { return this.slices.texts; }
 
   static async open(app: Pick<TestApp, 'socketUrl' | 'headers'>, headers: Record<string, string> = app.headers): Promise<TestWindow> {
     const socket = new WebSocket(app.socketUrl, { headers });
@@ -92,15 +95,16 @@ export class TestWindow {
     const frame = JSON.parse(text) as { t: string };
     if (frame.t === 'snapshot') {
       this.snapshot = frame as SnapshotFrame;
-      this.chat = this.snapshot.chat;
-      this.main = this.snapshot.main;
-      this.texts = this.snapshot.texts;
+      this.slices = this.snapshot;
     } else if (frame.t === 'update') {
       const update = frame as UpdateFrame;
       this.updates.push({ frame: update, text });
-      if (update.chat) this.chat = applyChatPatch(this.chat, update.chat);
-      if (update.main) this.main = update.main;
-      if (update.texts) this.texts = { ...this.texts, ...update.texts };
+      const next: Record<string, unknown> = { ...this.slices };
+      for (const name of SLICE_NAMES) {
+        const patch = update[name];
+        if (patch !== undefined) next[name] = applySlicePatch(name, this.slices[name], patch);
+      }
+      this.slices = next as unknown as SliceValues;
     } else if (frame.t === 'reply') {
       this.replies.push(frame as ReplyFrame);
     } else if (frame.t === 'device') {
