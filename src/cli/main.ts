@@ -3,6 +3,7 @@ import { resolveDataDir } from '../adapters/node/data_dir.js';
 import { InstanceLockedError } from '../server/security/instance_lock.js';
 import { startNuvari } from '../server/main.js';
 import { USAGE, UsageError, parseArgs } from './args.js';
+import { OrderlyStop } from './orderly_stop.js';
 import { shareFiles } from './share_command.js';
 
 async function start(argv: readonly string[]): Promise<void> {
@@ -22,6 +23,7 @@ async function start(argv: readonly string[]): Promise<void> {
       return;
     }
     case 'start': {
+      const stop = new OrderlyStop();
       const app = await startNuvari({
         dataDir: resolveDataDir({ option: args.dataDir }),
         port: args.port,
@@ -30,43 +32,11 @@ async function start(argv: readonly string[]): Promise<void> {
         downloadTimeouts: args.downloadTimeouts,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
       });
-      stopOnSignalsAndParent(app.close);
-      // Printed only once the signals are handled, so whoever reads the address may stop the app at once.
+      stop.attach(app.close);
+      // Printed only once a stop can run, so whoever reads the address may stop the app at once.
       console.log(`Nuvari AI is running. Open ${app.openUrl}`);
       return;
     }
-  }
-}
-
-/** A second signal sooner than this after the first is the same stop delivered twice, not a hurry. */
-const REPEAT_GRACE_MS = 1000;
-
-/**
- * Stops the app in order on SIGINT or SIGTERM, and at once on another one after that. Under `npm start`
- * both npm and the app may receive one signal (npm passes it on), so the app also stops when npm goes
- * away without passing anything on: a shell's or a service manager's SIGKILL of npm.
- */
-function stopOnSignalsAndParent(close: () => Promise<void>): void {
-  let stoppedAt: number | undefined;
-  const stop = (why: string) => {
-    if (stoppedAt !== undefined) {
-      if (Date.now() - stoppedAt < REPEAT_GRACE_MS) return;
-      console.error(`${why} again: stopping at once`);
-      process.exit(1);
-    }
-    stoppedAt = Date.now();
-    close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  if (process.env['npm_lifecycle_event'] === 'start') {
-    const parent = process.ppid;
-    setInterval(() => {
-      if (process.ppid !== parent && stoppedAt === undefined) {
-        console.error('npm start has ended: stopping');
-        stop('npm start ended');
-      }
-    }, 500).unref();
   }
 }
 

@@ -16,6 +16,9 @@ import { TestWindow } from './test_app.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STOP_WITHIN_MS = 10_000;
+/** Loading the model and answering, on a machine that other work may keep busy. */
+const LOAD_WAIT_MS = 60_000;
+const TEST_MS = 150_000;
 const GARBAGE = Buffer.from('Not an SQLite file at all: some bytes that took the place of the chat history.\n'.repeat(30));
 
 interface Started {
@@ -98,7 +101,8 @@ async function until(test: () => boolean | Promise<boolean>, withinMs: number): 
 }
 
 /** `npm start` on a fresh data directory, prepared by `prepare`; answers once a window is attached. */
-async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string) => Promise<void> = async () => {}): Promise<Started> {
+/** `npm start` on a fresh data directory, prepared by `prepare`, as soon as npm runs. */
+async function spawnNpmStart(layout: DocumentsLayout, prepare: (databasesDir: string) => Promise<void>): Promise<Omit<Started, 'window'>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-start-'));
   dirs.push(dataDir);
   await layOutDocuments(join(dataDir, 'documents'), layout);
@@ -113,13 +117,20 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
   let output = '';
   npm.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   npm.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  return { npm, dataDir, output: () => output };
+}
+
+/** `npm start` on a fresh data directory, prepared by `prepare`; answers once a window is attached. */
+async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string) => Promise<void> = async () => {}): Promise<Started> {
+  const started = await spawnNpmStart(layout, prepare);
+  const { npm } = started;
   const openUrl = await new Promise<URL>((resolve, reject) => {
     const look = () => {
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(output);
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(started.output());
       if (match) resolve(new URL(match[1]!));
     };
     npm.stdout!.on('data', look);
-    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before the app was ready:\n${output}`)));
+    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before the app was ready:\n${started.output()}`)));
   });
   const token = openUrl.searchParams.get('token')!;
   const window = await TestWindow.open({
@@ -127,15 +138,21 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
     headers: { cookie: `${tokenCookieName(Number(openUrl.port))}=${token}`, origin: openUrl.origin },
   });
   windows.push(window);
-  return { npm, dataDir, window, output: () => output };
+  return { ...started, window };
 }
 
-/** Sends a text and answers the reply once its answer has ended. */
+/** Sends a text and answers the reply once its answer has ended (waiting longer than a window's usual wait: the machine may be busy). */
 async function ask(window: TestWindow, text: string): Promise<string> {
   const before = window.chat.messages.length;
-  await window.run('onSend', { text });
-  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer');
+  const id = 1_000 + before;
+  window.sendJson({ t: 'call', id, op: 'onSend', args: { text } });
+  const answered = await until(() => window.replies.some((reply) => reply.id === id) && window.chat.messages.length === before + 2 && !window.chat.isGenerating, LOAD_WAIT_MS);
+  expect(answered, `the answer to ${text}: ${JSON.stringify(window.replies.find((reply) => reply.id === id))}`).toBe(true);
   return window.chat.messages.at(-1)!.text ?? '';
+}
+
+async function modelLoaded(window: TestWindow): Promise<void> {
+  expect(await until(() => window.chat.modelReady, LOAD_WAIT_MS), 'the model loaded').toBe(true);
 }
 
 /** Stops the app with SIGTERM to npm and waits until npm has ended. */
@@ -159,7 +176,7 @@ describe('start-up over a chat history that cannot be used', () => {
   it('a garbage chat_history.db is kept aside, a new history starts, the notice names the kept file, and chat works', async () => {
     const started = await npmStart({ model: true }, (databases) => writeFile(join(databases, 'chat_history.db'), GARBAGE));
     const { window, dataDir } = started;
-    await window.until(() => window.chat.modelReady, 'the model loaded');
+    await modelLoaded(window);
     const databases = join(dataDir, 'databases');
     const kept = (await readdir(databases)).filter((name) => name.includes('.damaged-'));
     expect(kept).toHaveLength(1);
@@ -173,7 +190,7 @@ describe('start-up over a chat history that cannot be used', () => {
     await stop(started);
     // The new history holds the chat, not the notice.
     expect(rows(join(databases, 'chat_history.db')).map((row) => row.text)).toEqual(['Hi', expect.stringContaining('Hello there')]);
-  });
+  }, TEST_MS);
 
   it('a history of user_version 2 is left untouched, the reason is shown, and chat works without storing', async () => {
     let before = Buffer.alloc(0);
@@ -186,7 +203,7 @@ describe('start-up over a chat history that cannot be used', () => {
       before = await readFile(path);
     });
     const { window, dataDir } = started;
-    await window.until(() => window.chat.modelReady, 'the model loaded');
+    await modelLoaded(window);
     expect(window.chat.messages.map((m) => m.text)).toEqual([
       'The chat history was written by a newer version of Nuvari AI (database version 2), so it was left untouched and this chat is not stored until the app is updated.',
     ]);
@@ -196,7 +213,7 @@ describe('start-up over a chat history that cannot be used', () => {
     const databases = join(dataDir, 'databases');
     expect(await readdir(databases)).toEqual(['chat_history.db']);
     expect((await readFile(join(databases, 'chat_history.db'))).equals(before)).toBe(true);
-  });
+  }, TEST_MS);
 });
 
 type Target = 'npm' | 'the app' | 'every process of the command';
@@ -210,7 +227,7 @@ describe('a plain signal to the start command', () => {
   ])('%s stops the app, llama-server and the speech host in order within 10 s', async (_name, target, signal) => {
     const started = await npmStart({ model: true, whisper: true });
     const { npm, window, dataDir } = started;
-    await window.until(() => window.chat.modelReady, 'the model loaded');
+    await modelLoaded(window);
     let tree: number[] = [];
     const whole = await until(() => {
       tree = descendants(npm.pid!);
@@ -230,5 +247,24 @@ describe('a plain signal to the start command', () => {
     expect(gone, `still running: ${everyone.filter(isRunning).map(commandLine).join(' | ')}\n${started.output()}`).toBe(true);
     // In order: the app released its data directory on the way out.
     expect(existsSync(join(dataDir, 'nuvari.lock'))).toBe(false);
-  });
+  }, TEST_MS);
+});
+
+describe('a signal while the app is still starting', () => {
+  it('SIGTERM to the app before it has printed its address: it finishes starting, then stops in order', async () => {
+    const { npm, dataDir, output } = await spawnNpmStart({ model: true, whisper: true }, async () => {});
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    // The data directory's lock is the app's first step of starting, taken after it listens for signals.
+    let app: number | undefined;
+    expect(await until(() => {
+      app = descendants(npm.pid!).find((pid) => commandLine(pid).includes('bin/nuvari.mjs'));
+      return app !== undefined && existsSync(join(dataDir, 'nuvari.lock'));
+    }, 30_000)).toBe(true);
+    const tree = descendants(npm.pid!);
+    process.kill(app!, 'SIGTERM');
+    expect(await exited, output()).toBe(0);
+    const everyone = [npm.pid!, ...tree, ...descendants(npm.pid!)];
+    expect(await until(() => everyone.every((pid) => !isRunning(pid)), STOP_WITHIN_MS)).toBe(true);
+    expect(existsSync(join(dataDir, 'nuvari.lock'))).toBe(false);
+  }, TEST_MS);
 });
