@@ -80,6 +80,8 @@ export const commands = {
   selectModelFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },
   selectLoraFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },
   setLoraScale: { args: z.strictObject({ scale: z.number().finite().min(0).max(10) }), result: nothing },
+  // live tagging: the sending window's record/stop button; the notice to show, or null
+  pressLiveTagging: { args: none, result: returns<{ readonly notice: string | null }>() },
   // appearance
   changeTheme: { args: none, result: nothing },
   updateFontSize: { args: z.strictObject({ value: z.number().finite().min(1).max(100) }), result: nothing },

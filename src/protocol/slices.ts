@@ -3,7 +3,7 @@
 // refuses a side that lacks a slice.
 import type { ChatPatch } from './updates.js';
 import { applyChatPatch } from './updates.js';
-import type { WireAsset, WireChatState, WireDebugLogEntry, WireMainState, WireTexts } from './wire_state.js';
+import type { WireAsset, WireChatState, WireDebugLogEntry, WireLiveTagging, WireMainState, WireTexts } from './wire_state.js';
 
 /** How a window applies one slice's update to the value it shows; the old value is not changed. */
 type ApplyPatch<Value, Patch> = (value: Value, patch: Patch) => Value;
@@ -27,6 +27,11 @@ export const stateSlices = {
   catalogue: replacedWhole<readonly WireAsset[]>(),
   /** The device's debug log, oldest first, sent whole when a line was added (it holds at most 200). */
   debugLog: replacedWhole<readonly WireDebugLogEntry[]>(),
+  /**
+   * The live tagging of every window that listens, by window id (a window finds its own under the
+   * `windowId` of its snapshot; none: it has not pressed the button yet), sent whole when one changed.
+   */
+  liveTagging: replacedWhole<Readonly<Record<string, WireLiveTagging>>>(),
 } as const;
 
 type Slices = typeof stateSlices;

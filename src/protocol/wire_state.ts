@@ -140,6 +140,12 @@ export interface WireTexts {
   readonly search: string;
 }
 
+/** What one window's live tagging shows: its status text and the record/stop button's look. */
+export interface WireLiveTagging {
+  readonly statusText: string;
+  readonly recordState: 'recording' | 'paused' | 'stopped';
+}
+
 /** One line of the device's debug log. */
 export interface WireDebugLogEntry {
   /** When it was added, in milliseconds since the epoch. */

@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import type { DownloadableAsset } from '../core/assets/catalogue.js';
 import type { MainCubit } from '../core/appearance/main_cubit.js';
 import type { DebugLog } from '../core/tagging/debug_log.js';
+import type { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { errorText } from '../core/util/errors.js';
@@ -55,6 +56,7 @@ export interface AppDeps {
   readonly chat: AiChatCubit;
   readonly main: MainCubit;
   readonly debugLog: DebugLog;
+  readonly liveTagging: LiveTaggingSessions;
   readonly catalogue: readonly DownloadableAsset[];
   readonly windows: WindowRegistry;
   readonly picks: PickUploads;
@@ -85,7 +87,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
     if (request.headers.upgrade !== undefined && reply.statusCode >= 400) request.raw.socket.end();
   });
 
-  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue, debugLog: deps.debugLog });
+  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue, debugLog: deps.debugLog, liveTagging: deps.liveTagging });
   const sync = new SyncHub(feeds, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
   const received = new ReceivedFiles([deps.documentsDir, deps.uploadsDir]);
@@ -124,6 +126,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
       limits: { maxQueuedBytes: limits.windowQueueBytes },
       context: (windowId) => ({
         chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId, received,
+        windows: deps.windows, liveTagging: deps.liveTagging,
         discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),
       }),
     });

@@ -5,7 +5,9 @@ import type { ChatMessage } from '../core/chat/messages/chat_message.js';
 import type { CheckedCommandArgs, CommandName, CommandResult } from '../protocol/commands.js';
 import { commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';
+import type { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
 import type { SyncHub } from './sync/sync_hub.js';
+import type { WindowDirectory } from '../adapters/browser/window_link.js';
 
 /** What a command may act on, and the window that sent it. */
 export interface CommandContext {
@@ -14,6 +16,9 @@ export interface CommandContext {
   readonly catalogue: readonly DownloadableAsset[];
   readonly sync: SyncHub;
   readonly windowId: string;
+  /** The attached windows; a command's hardware requests go to the window that sent it. */
+  readonly windows: WindowDirectory;
+  readonly liveTagging: LiveTaggingSessions;
   /** The files a window may name: only those the device received. */
   readonly received: ReceivedFiles;
   /** Removes uploaded copies of model files once no import needs them. */
@@ -103,6 +108,7 @@ const handlers = {
   selectModelFile: ({ chat }, { value }) => chat.selectModelFile(value),
   selectLoraFile: ({ chat }, { value }) => chat.selectLoraFile(value),
   setLoraScale: ({ chat }, { scale }) => chat.setLoraScale(scale),
+  pressLiveTagging: ({ liveTagging, windows }) => liveTagging.press(windows.askingWindow()),
   changeTheme: ({ main }) => main.changeTheme(),
   updateFontSize: ({ main }, { value }) => main.updateFontSize(value),
   updateThemeScheme: ({ main }, { id }) => main.updateThemeScheme(id),

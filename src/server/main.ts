@@ -12,6 +12,7 @@ import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { CacheHelper } from '../core/preferences/cache_helper.js';
 import { DebugLog } from '../core/tagging/debug_log.js';
+import { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
 import { errorText } from '../core/util/errors.js';
 import { BrowserFilePicker, BrowserImagePicker, DEFAULT_PICK_LIMITS } from '../adapters/browser/browser_pickers.js';
 import type { PickLimits } from '../adapters/browser/browser_pickers.js';
@@ -120,6 +121,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const clock = new SystemClock();
     const debugLog = new DebugLog(clock);
     cleanups.push(() => debugLog.dispose());
+    const liveTagging = new LiveTaggingSessions({ files, speech, debugLog, log });
+    cleanups.push(() => liveTagging.close());
     const deps: AiChatDeps = {
       files,
       preferences: CacheHelper,
@@ -156,6 +159,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       chat,
       main,
       debugLog,
+      liveTagging,
       catalogue: downloadableAssets(modelServerBaseUrl),
       windows,
       picks,
@@ -180,6 +184,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
         // appearance controller, pending preference writes, the database, the speech host and the server.
         const steps: [string, () => Promise<unknown> | unknown][] = [
           ['close the chat', () => chat.close()],
+          ['end live tagging', () => liveTagging.close()],
           ['close the appearance controller', () => main.close()],
           ['write the preferences', () => CacheHelper.flush()],
           ['close the chat history', () => history.close()],

@@ -1,6 +1,7 @@
 import type { AiChatCubit } from '../../core/chat/ai_chat_cubit.js';
 import type { AiChatState } from '../../core/chat/ai_chat_state.js';
 import type { DebugLog, DebugLogState } from '../../core/tagging/debug_log.js';
+import type { LiveTaggingByWindow, LiveTaggingSessions } from '../live_tagging/live_tagging_sessions.js';
 import type { SliceName, SlicePatch, SliceValue } from '../../protocol/slices.js';
 import type { WireAsset, WireDebugLogEntry, WireMainState, WireTexts } from '../../protocol/wire_state.js';
 import type { AppearanceSource } from './appearance_source.js';
@@ -39,6 +40,7 @@ export interface StateSources {
   readonly appearance: AppearanceSource;
   readonly catalogue: readonly WireAsset[];
   readonly debugLog: DebugLog;
+  readonly liveTagging: Pick<LiveTaggingSessions, 'current' | 'listen'>;
 }
 
 export function stateFeeds(sources: StateSources): StateFeeds {
@@ -48,6 +50,7 @@ export function stateFeeds(sources: StateSources): StateFeeds {
     texts: textsFeed(sources.chat),
     catalogue: constantFeed<'catalogue', readonly WireAsset[]>(sources.catalogue),
     debugLog: debugLogFeed(sources.debugLog),
+    liveTagging: liveTaggingFeed(sources.liveTagging),
   };
 }
 
@@ -126,5 +129,15 @@ function debugLogFeed(log: DebugLog): SliceFeed<'debugLog', DebugLogState> {
     listen: (onChange) => log.listen(() => onChange()),
     full: wire,
     patch: (previous, next) => (previous === next ? undefined : wire(next)),
+  };
+}
+
+/** Every listening window's status and button, by window id; the sessions publish a new record per change. */
+function liveTaggingFeed(sessions: StateSources['liveTagging']): SliceFeed<'liveTagging', LiveTaggingByWindow> {
+  return {
+    current: () => sessions.current,
+    listen: (onChange) => sessions.listen(onChange),
+    full: jsonText,
+    patch: (previous, next) => (previous === next ? undefined : jsonText(next)),
   };
 }

@@ -19,6 +19,8 @@ import { MemoryPreferences } from '../../core/ports/preferences.fake.js';
 import { ManualClock } from '../../core/ports/clock.fake.js';
 import { DebugLog } from '../../core/tagging/debug_log.js';
 
+const noLiveTagging = { current: {}, listen: () => () => undefined };
+
 /** A socket whose frames leave only when the test says so. */
 class SlowSink implements StateSink {
   readonly frames: string[] = [];
@@ -43,7 +45,7 @@ const appearance: AppearanceSource = {
 function setUp(highWaterBytes: number) {
   const cubit = new AiChatCubit(makeChatDeps());
   const deferred: (() => void)[] = [];
-  const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: new DebugLog(new ManualClock()) }), { highWaterBytes, defer: (fn) => deferred.push(fn) });
+  const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: new DebugLog(new ManualClock()), liveTagging: noLiveTagging }), { highWaterBytes, defer: (fn) => deferred.push(fn) });
   const runDeferred = () => { for (const fn of deferred.splice(0)) fn(); };
   return { cubit, hub, runDeferred };
 }
@@ -114,7 +116,7 @@ describe('SyncHub', () => {
   it('the appearance slice is sent when one of its values changed, whole, and only then', () => {
     const cubit = new AiChatCubit(makeChatDeps());
     const main = new MainCubit(new MemoryPreferences());
-    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance: mainCubitSource(main), catalogue: [], debugLog: new DebugLog(new ManualClock()) }));
+    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance: mainCubitSource(main), catalogue: [], debugLog: new DebugLog(new ManualClock()), liveTagging: noLiveTagging }));
     const sink = new SlowSink('w');
     hub.attach(sink);
     main.updateFontSize(10);
@@ -128,7 +130,7 @@ describe('SyncHub', () => {
     const clock = new ManualClock(Date.UTC(2024, 0, 1, 19, 4, 9));
     const log = new DebugLog(clock);
     log.append('(quiet)');
-    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: log }));
+    const hub = new SyncHub(stateFeeds({ chat: cubit, appearance, catalogue: [], debugLog: log, liveTagging: noLiveTagging }));
     const sinks = [new SlowSink('a'), new SlowSink('b')];
     for (const sink of sinks) hub.attach(sink);
     clock.advance(5000);

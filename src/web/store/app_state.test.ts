@@ -9,6 +9,7 @@ const snapshot: SnapshotFrame = {
   texts: { input: 'draft', search: '' },
   catalogue: [{ label: 'Model', fileName: 'm.gguf', url: 'http://127.0.0.1/models/m.gguf', isRequired: true }],
   debugLog: [],
+  liveTagging: {},
 };
 
 describe('the window store', () => {

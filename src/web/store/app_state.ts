@@ -16,6 +16,8 @@ const beforeSnapshot = {
   catalogue: Object.freeze([]),
   /** The device's debug log. */
   debugLog: Object.freeze([]),
+  /** The live tagging of the windows that listen, by window id. */
+  liveTagging: Object.freeze({}),
 } as const satisfies { readonly [K in SliceName]: SliceValue<K> | null };
 
 /** Every slice of the device's state as this window shows it. */
