@@ -4,15 +4,21 @@
 //   llm_tg_ratio   generating 128 tokens with the chat's raw-prompt settings:
 //                  engine (completePrompt) / llama-completion with the same sampling   (target >= 0.97)
 //   llm_ttft_ms    time to the first piece for a 300-token prompt
+//   llm_tg_contended_ratio
+//                  generation speed of the engine while another process keeps every core busy, over
+//                  its speed with the cores idle, measured alternately in the same run          (target >= 0.3)
+// The engine runs with the app's own thread counts (thread_counts.ts), or NUVARI_BENCH_THREADS for both;
+// the reference tools get the same counts and the same polling.
+import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchGroup } from './harness.js';
 import { ensureBuild } from '../src/adapters/llama/llama_build.js';
 import { defaultProjectRoot } from '../src/adapters/llama/llama_binary.js';
 import { BATCH_SIZE, CONTEXT_SIZE, LlamaServerEngine } from '../src/adapters/llama/llama_server_engine.js';
-import { physicalCores } from '../src/adapters/llama/physical_cores.js';
+import { llamaThreads, type LlamaThreads } from '../src/adapters/llama/thread_counts.js';
 import { checkServer } from '../src/adapters/llama/server_version.js';
 import type { CompletionSettings } from '../src/core/ports/language_model.js';
 import { ensureBenchModel } from '../test/fixtures/gguf/index.js';
@@ -21,6 +27,10 @@ const RUNS = Number(process.env.NUVARI_BENCH_RUNS) || 8;
 const PP_TOKENS = 512;
 const TG_TOKENS = 128;
 const TTFT_TOKENS = 300;
+const CONTENDED_RUNS = Math.min(RUNS, 3);
+const CONTENDED_TOKENS = 64;
+/** The engine's polling setting (llama_server_engine.ts), given to the reference tools too. */
+const POLL = ['--poll', '0'];
 
 /** The bench model's vocabulary has no merges: N random lower-case letters are exactly N tokens. */
 function randomPrompt(tokens: number): string {
@@ -46,7 +56,7 @@ function run(binary: string, args: readonly string[]): Promise<{ stdout: string;
 }
 
 async function llamaBenchPp(binary: string, model: string, threads: number): Promise<number> {
-  const args = ['-m', model, '-p', String(PP_TOKENS), '-n', '0', '-t', String(threads), '-b', String(BATCH_SIZE), '-ngl', '0', '-r', '1', '-o', 'json'];
+  const args = ['-m', model, '-p', String(PP_TOKENS), '-n', '0', '-t', String(threads), '-b', String(BATCH_SIZE), '-ngl', '0', '-r', '1', ...POLL, '-o', 'json'];
   const { stdout } = await run(binary, args);
   const results = JSON.parse(stdout) as { n_prompt: number; avg_ts: number }[];
   const pp = results.find((r) => r.n_prompt === PP_TOKENS);
@@ -59,9 +69,10 @@ async function llamaBenchPp(binary: string, model: string, threads: number): Pro
  * evaluation), which counts the sampling; its "eval time" line leaves sampling out, and sampling over a
  * 151,936-token vocabulary is about a twentieth of each step.
  */
-async function llamaCompletionTg(binary: string, model: string, threads: number, seed: number): Promise<number> {
+async function llamaCompletionTg(binary: string, model: string, threads: LlamaThreads, seed: number): Promise<number> {
   const args = [
-    '-m', model, '-p', randomPrompt(16), '-n', String(TG_TOKENS), '-t', String(threads), '-c', String(CONTEXT_SIZE), '-b', String(BATCH_SIZE),
+    '-m', model, '-p', randomPrompt(16), '-n', String(TG_TOKENS), '-t', String(threads.generation), '-tb', String(threads.batch), ...POLL,
+    '-c', String(CONTEXT_SIZE), '-b', String(BATCH_SIZE),
     '-ngl', '0', '-no-cnv', '--no-display-prompt', '--temp', '0.1', '--top-k', '40', '--top-p', '0.95', '--min-p', '0',
     '--repeat-penalty', '1.1', '--repeat-last-n', '64', '--samplers', 'penalties;top_k;top_p;temperature', '-s', String(seed),
   ];
@@ -86,24 +97,54 @@ async function timeCompletion(engine: LlamaServerEngine, prompt: string, s: Comp
   return { firstMs: (first ?? end) - start, totalMs: end - start };
 }
 
+/** Tokens per second after the first, for `tokens` generated tokens. */
+async function generationSpeed(engine: LlamaServerEngine, tokens: number, seed: number): Promise<number> {
+  const { firstMs, totalMs } = await timeCompletion(engine, randomPrompt(16), settings(tokens, seed));
+  return ((tokens - 1) * 1000) / (totalMs - firstMs);
+}
+
+/** A process that keeps every core busy: one spinning worker thread per logical processor. */
+async function busyCores(): Promise<ChildProcess> {
+  const code = `const { Worker } = require('node:worker_threads');
+for (let i = 0; i < ${availableParallelism()}; i++) new Worker('for (;;) {}', { eval: true });
+console.log('busy');`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (exitCode) => reject(new Error(`the busy process ended at once (${exitCode})`)));
+  });
+  // Let every worker reach its loop before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
 const group: BenchGroup = {
-  figures: ['llm_pp_ratio', 'llm_tg_ratio', 'llm_ttft_ms'],
+  figures: ['llm_pp_ratio', 'llm_tg_ratio', 'llm_ttft_ms', 'llm_tg_contended_ratio'],
   async run(wanted, emit) {
     const build = await ensureBuild({ projectRoot: defaultProjectRoot, report: (line) => console.error(`[llama] ${line}`) });
     const model = await ensureBenchModel();
-    const threads = Number(process.env.NUVARI_BENCH_THREADS) || (await physicalCores());
+    const fixed = Number(process.env.NUVARI_BENCH_THREADS);
+    const threads = fixed > 0 ? { generation: fixed, batch: fixed } : await llamaThreads();
     const server = build.tools['llama-server'];
     const optional = (await checkServer(server)).optional;
     const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
     const engine = new LlamaServerEngine({
       binary: async () => ({ path: server, optional }),
-      threads: async () => threads,
+      threads: async () => threads.generation,
+      batchThreads: async () => threads.batch,
       runtimeDir,
       log: { info: () => undefined, warn: (m) => console.error(m), error: (m) => console.error(m) },
     });
     // Engine and reference runs alternate, and each side keeps its best run, so that load from other
     // processes on the machine weighs on both alike and on neither figure much.
-    const best = { enginePp: 0, referencePp: 0, engineTg: 0, referenceTg: 0 };
+    const best = { enginePp: 0, referencePp: 0, engineTg: 0, referenceTg: 0, idleTg: 0, contendedTg: 0 };
     const ttft: number[] = [];
     try {
       await engine.loadModelFile(model);
@@ -113,7 +154,7 @@ const group: BenchGroup = {
           // A fresh prompt each time, so nothing comes from the prompt cache; one token is sampled after it.
           const { totalMs } = await timeCompletion(engine, randomPrompt(PP_TOKENS), settings(1, round));
           best.enginePp = Math.max(best.enginePp, (PP_TOKENS * 1000) / totalMs);
-          best.referencePp = Math.max(best.referencePp, await llamaBenchPp(build.tools['llama-bench'], model, threads));
+          best.referencePp = Math.max(best.referencePp, await llamaBenchPp(build.tools['llama-bench'], model, threads.batch));
         }
         if (wanted('llm_tg_ratio')) {
           const seed = 1000 + round;
@@ -124,10 +165,20 @@ const group: BenchGroup = {
         }
         if (wanted('llm_ttft_ms')) ttft.push((await timeCompletion(engine, randomPrompt(TTFT_TOKENS), settings(4, round))).firstMs);
       }
+      for (let round = 0; round < CONTENDED_RUNS && wanted('llm_tg_contended_ratio'); round++) {
+        best.idleTg = Math.max(best.idleTg, await generationSpeed(engine, CONTENDED_TOKENS, 2000 + round));
+        const busy = await busyCores();
+        try {
+          best.contendedTg = Math.max(best.contendedTg, await generationSpeed(engine, CONTENDED_TOKENS, 2000 + round));
+        } finally {
+          await stop(busy);
+        }
+      }
       if (process.env.NUVARI_BENCH_VERBOSE) console.error(JSON.stringify({ threads, ...best, ttft }));
       if (wanted('llm_pp_ratio')) emit('llm_pp_ratio', best.enginePp / best.referencePp);
       if (wanted('llm_tg_ratio')) emit('llm_tg_ratio', best.engineTg / best.referenceTg);
       if (wanted('llm_ttft_ms')) emit('llm_ttft_ms', Math.min(...ttft));
+      if (wanted('llm_tg_contended_ratio')) emit('llm_tg_contended_ratio', best.contendedTg / best.idleTg);
     } finally {
       await engine.release();
       await rm(runtimeDir, { recursive: true, force: true });

@@ -21,6 +21,11 @@ Options:
   --download-idle-timeout S
                        seconds a download waits for the next bytes before it fails
                        (env NUVARI_DOWNLOAD_IDLE_TIMEOUT; default 30)
+  --threads N          threads for generating answers (env NUVARI_THREADS; default: half
+                       the physical cores, at most 4, which keeps answers coming when other
+                       programs keep the processor busy)
+  --batch-threads N    threads for reading prompts (env NUVARI_BATCH_THREADS; default: half
+                       the physical cores, at most 8, and no fewer than --threads)
   --no-web-build       serve the web app as built, without building it first
   -h, --help           show this help`;
 
@@ -32,6 +37,8 @@ export interface StartArgs {
   readonly modelServer: string | undefined;
   /** Only the timeouts that were given, in milliseconds. */
   readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
+  /** Only the thread counts that were given. */
+  readonly llamaThreads: { readonly generation?: number; readonly batch?: number };
   readonly buildWeb: boolean;
 }
 
@@ -80,6 +87,15 @@ function timeoutMs(text: string, from: string): number {
   return Math.max(1, Math.round(seconds * 1000));
 }
 
+/** Most threads accepted for the language model. */
+const MAX_THREADS = 1024;
+
+function threadCount(text: string, from: string): number {
+  const count = /^\d{1,4}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= 1 && count <= MAX_THREADS)) throw new UsageError(`${from} must be a whole number of threads from 1 to ${MAX_THREADS}: ${JSON.stringify(text)}`);
+  return count;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
@@ -108,7 +124,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
       const allowed = sharing
         ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout'];
+        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -132,6 +148,12 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   };
   const connectTimeoutMs = timeout('download-connect-timeout', 'NUVARI_DOWNLOAD_CONNECT_TIMEOUT');
   const idleTimeoutMs = timeout('download-idle-timeout', 'NUVARI_DOWNLOAD_IDLE_TIMEOUT');
+  const threads = (option: string, variable: string) => {
+    const text = values[option] ?? nonEmpty(env[variable]);
+    return text === undefined ? undefined : threadCount(text, values[option] ? `--${option}` : variable);
+  };
+  const generation = threads('threads', 'NUVARI_THREADS');
+  const batch = threads('batch-threads', 'NUVARI_BATCH_THREADS');
   return {
     command: 'start',
     dataDir,
@@ -142,6 +164,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     },
+    llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     buildWeb,
   };
 }

@@ -30,6 +30,7 @@ async function start(argv: readonly string[]): Promise<void> {
         host: args.host,
         buildWeb: args.buildWeb,
         downloadTimeouts: args.downloadTimeouts,
+        llamaThreads: args.llamaThreads,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
       });
       stop.attach(app.close);

@@ -21,6 +21,7 @@ import { BrowserRecorder } from '../adapters/browser/browser_recorder.js';
 import { PickUploads } from '../adapters/browser/pick_uploads.js';
 import { WindowRegistry } from '../adapters/browser/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
+import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
 import { ensureDataDir } from '../adapters/node/data_dir.js';
 import { FfmpegConverter } from '../adapters/node/ffmpeg_converter.js';
@@ -50,6 +51,8 @@ export interface NuvariOptions {
   readonly modelServerBaseUrl?: string;
   /** How long a download waits for a connection and for the next bytes (defaults: 10 s and 30 s). */
   readonly downloadTimeouts?: Partial<HttpTimeouts>;
+  /** Threads of the language model for generating and for reading prompts (defaults: thread_counts.ts). */
+  readonly llamaThreads?: Partial<LlamaThreads>;
   /** Build the web app when it is missing or stale (default true); false serves what is there. */
   readonly buildWeb?: boolean;
   /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
@@ -130,7 +133,9 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       ids: new RandomIds(),
       log,
       history,
-      createEngine: createLlamaEngineFactory({ runtimeDir: join(dataDir, 'run'), log }),
+      createEngine: createLlamaEngineFactory({
+        runtimeDir: join(dataDir, 'run'), log, threads: options.llamaThreads?.generation, batchThreads: options.llamaThreads?.batch,
+      }),
       speech,
       http: createNodeHttpClient({ ...DEFAULT_HTTP_TIMEOUTS, ...options.downloadTimeouts }),
       imageCodec: new SharpImageCodec(),

@@ -54,17 +54,18 @@ describe('resolveLlamaServer', () => {
 });
 
 describe('createLlamaEngineFactory', () => {
-  it('makes engines that run the given binary and answer', async () => {
+  it('makes engines that run the given binary with the given threads, idle threads sleeping, and answer', async () => {
     const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-fac-'));
     const logged: string[] = [];
     const log = { info: (m: string) => logged.push(m), warn: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };
-    const engine = createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 1, log })();
+    const engine = createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 1, batchThreads: 2, log })();
     try {
       await engine.loadModelFile(await ensureChatModel());
       const pieces: string[] = [];
       for await (const piece of engine.completePrompt(chatPrompt('Hi'), textSettings())) pieces.push(piece);
       expect(pieces.join('')).toBe(CHAT_ANSWER);
-      expect(logged.join('\n')).toContain('--threads 1');
+      expect(logged.join('\n')).toContain('--threads 1 --threads-batch 2');
+      expect(logged.join('\n')).toContain('--poll 0');
     } finally {
       await engine.release();
       await rm(runtimeDir, { recursive: true, force: true });

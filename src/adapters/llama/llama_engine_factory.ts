@@ -3,7 +3,7 @@ import type { ModelEngineFactory } from '../../core/ports/language_model.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { resolveLlamaServer } from './llama_binary.js';
 import { LlamaServerEngine, type LlamaServerBinary } from './llama_server_engine.js';
-import { physicalCores } from './physical_cores.js';
+import { llamaThreads } from './thread_counts.js';
 import { checkServer } from './server_version.js';
 
 export interface LlamaEngineFactoryOptions {
@@ -11,8 +11,10 @@ export interface LlamaEngineFactoryOptions {
   readonly binaryPath?: string;
   /** Folder for the servers' sockets, e.g. <data>/run; it is made owner-only. */
   readonly runtimeDir: string;
-  /** Inference threads; the number of physical cores by default. */
+  /** Threads for generating tokens; by default a few, at most half the physical cores (thread_counts.ts). */
   readonly threads?: number;
+  /** Threads for reading prompts; by default at least the generation threads, at most half the cores. */
+  readonly batchThreads?: number;
   readonly log: DiagnosticLog;
 }
 
@@ -38,6 +40,15 @@ export function createLlamaEngineFactory(options: LlamaEngineFactoryOptions): Mo
     options.log.info(`Using llama-server ${resolved.version} (${resolved.origin}): ${resolved.path}`);
     return resolved;
   });
-  const threads = once(async () => options.threads ?? (await physicalCores()));
-  return () => new LlamaServerEngine({ binary, threads, runtimeDir: options.runtimeDir, log: options.log });
+  const threads = once(() => llamaThreads({
+    ...(options.threads === undefined ? {} : { generation: options.threads }),
+    ...(options.batchThreads === undefined ? {} : { batch: options.batchThreads }),
+  }));
+  return () => new LlamaServerEngine({
+    binary,
+    threads: async () => (await threads()).generation,
+    batchThreads: async () => (await threads()).batch,
+    runtimeDir: options.runtimeDir,
+    log: options.log,
+  });
 }

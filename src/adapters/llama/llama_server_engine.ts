@@ -27,7 +27,10 @@ export interface LlamaServerEngineOptions {
   readonly binary: () => Promise<LlamaServerBinary>;
   /** Folder for the server's socket (made owner-only). */
   readonly runtimeDir: string;
+  /** Threads for generating tokens. */
   readonly threads: () => Promise<number>;
+  /** Threads for reading prompts; the generation threads when not given. */
+  readonly batchThreads?: () => Promise<number>;
   readonly log: DiagnosticLog;
   readonly startTimeoutMs?: number;
 }
@@ -99,20 +102,24 @@ export class LlamaServerEngine implements ModelEngine {
   }
 
   private async arguments(loaded: Loaded): Promise<string[]> {
-    const [binary, threads] = await Promise.all([this.options.binary(), this.options.threads()]);
+    const [binary, threads, batchThreads] = await Promise.all([
+      this.options.binary(), this.options.threads(), (this.options.batchThreads ?? this.options.threads)(),
+    ]);
     const args = [
       '--model', loaded.model,
       '--ctx-size', String(CONTEXT_SIZE),
       '--batch-size', String(BATCH_SIZE),
       '--parallel', '1',
       '--threads', String(threads),
-      '--threads-batch', String(threads),
+      '--threads-batch', String(batchThreads),
       '--n-gpu-layers', '0',
       '--jinja',
       '--reasoning-format', 'deepseek',
       '--metrics',
     ];
     if (binary.optional.has('--no-webui')) args.push('--no-webui');
+    // Idle worker threads sleep instead of spinning for the next request, leaving the cores to others.
+    if (binary.optional.has('--poll')) args.push('--poll', '0');
     // The host-memory prompt cache keeps old prompts for other conversations; one answer at a time needs none.
     if (binary.optional.has('--cache-ram')) args.push('--cache-ram', '0');
     for (const adapter of loaded.adapters) args.push('--lora', adapter.path);
