@@ -21,6 +21,7 @@ import { BrowserRecorder } from '../adapters/browser/browser_recorder.js';
 import { PickUploads } from '../adapters/browser/pick_uploads.js';
 import { WindowRegistry } from '../adapters/browser/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
+import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
 import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
 import { ensureDataDir } from '../adapters/node/data_dir.js';
@@ -34,10 +35,11 @@ import { PreferencesFile } from '../adapters/node/preferences_file.js';
 import { LocalShareIntake } from '../adapters/node/share_intake.js';
 import { SharpImageCodec } from '../adapters/node/sharp_image_codec.js';
 import { createSpeechEngine } from '../adapters/sherpa/index.js';
-import { ChatDatabase } from '../adapters/sqlite/chat_database.js';
+import { CHAT_DATABASE_FILE, ChatDatabase } from '../adapters/sqlite/chat_database.js';
 import type { AppLimits } from './app.js';
 import { buildApp, uploadsDirOf } from './app.js';
 import { loadOrCreateToken } from './security/access_token.js';
+import { removeUnusedUploads } from './files/unused_uploads.js';
 import { InstanceLock } from './security/instance_lock.js';
 import { ensureWebBuilt } from './web_build.js';
 
@@ -107,6 +109,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const uploadsDir = uploadsDirOf(dataDir);
     // Uploaded model files are copied into the library; copies left by an interrupted import go.
     await rm(join(uploadsDir, 'file'), { recursive: true, force: true });
+    await removeLeftoverSockets(join(dataDir, 'run'), log);
 
     await CacheHelper.init(new PreferencesFile(dataDir, log), log);
     const files = new NodeFileSystem(dataDir);
@@ -114,12 +117,13 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     await removeStalePartFiles(files, log);
     const history = new ChatDatabase(() => files.databasesDir(), log);
     cleanups.push(() => history.close());
+    await removeUnusedUploads({ uploadsDir, history, databasesDir: await files.databasesDir(), historyFileName: CHAT_DATABASE_FILE, log, nowMs: Date.now() });
     const speech = createSpeechEngine({ log });
     cleanups.push(() => speech.close());
     const windows = new WindowRegistry();
     const picks = new PickUploads();
     const pickLimits = { ...DEFAULT_PICK_LIMITS, ...options.pickLimits };
-    const shares = new LocalShareIntake();
+    const shares = new LocalShareIntake(uploadsDir);
     const modelServerBaseUrl = options.modelServerBaseUrl ?? DEFAULT_MODEL_SERVER_BASE_URL;
     const clock = new SystemClock();
     const debugLog = new DebugLog(clock);

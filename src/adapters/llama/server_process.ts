@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
@@ -42,6 +42,28 @@ const setpriv = (() => {
 })();
 
 let socketCounter = 0;
+const SOCKET_NAME = /^llama-(\d+)-\d+\.sock$/;
+
+/**
+ * Removes the sockets that servers of earlier runs left in the folder (a run that was killed never
+ * removes its own). Only for a folder that no other running app uses: the data directory's lock
+ * guarantees that for <data>/run. This process's own sockets stay.
+ */
+export async function removeLeftoverSockets(runtimeDir: string, log: DiagnosticLog): Promise<void> {
+  try {
+    const names = await readdir(runtimeDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+    const leftovers = names.filter((name) => {
+      const match = SOCKET_NAME.exec(name);
+      return match !== null && Number(match[1]) !== process.pid;
+    });
+    await Promise.all(leftovers.map((name) => rm(join(runtimeDir, name), { force: true })));
+  } catch (error) {
+    log.warn(`Could not remove the sockets left in ${runtimeDir}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 export interface ServerLaunch {
   readonly binary: string;
@@ -153,7 +175,11 @@ export class ServerProcess {
     });
     const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     live.add(child);
-    child.once('exit', () => live.delete(child));
+    child.once('exit', () => {
+      live.delete(child);
+      // A server that ended, whatever the reason, listens no more: its socket file goes with it.
+      if (useSocket) void rm(socketPath, { force: true }).catch(() => undefined);
+    });
     killAllOnExit();
     child.stdout?.on('data', (chunk: Buffer) => tail.take(chunk));
     child.stderr?.on('data', (chunk: Buffer) => tail.take(chunk));

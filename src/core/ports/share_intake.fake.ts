@@ -4,6 +4,7 @@ import type { ShareIntake, SharedItem, Subscription } from './share_intake.js';
 export class FakeShareIntake implements ShareIntake {
   initial: SharedItem[];
   resets = 0;
+  readonly discarded: SharedItem[] = [];
   private subscribers = new Set<{ onFiles: (items: SharedItem[]) => void; onError: (error: unknown) => void }>();
 
   constructor(initial: SharedItem[] = []) {
@@ -23,6 +24,10 @@ export class FakeShareIntake implements ShareIntake {
   async reset(): Promise<void> {
     this.resets += 1;
     this.initial = [];
+  }
+
+  async discard(item: SharedItem): Promise<void> {
+    this.discarded.push(item);
   }
 
   get subscriberCount(): number {

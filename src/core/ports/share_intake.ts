@@ -16,4 +16,9 @@ export interface ShareIntake {
   initialShares(): Promise<SharedItem[]>;
   /** Forgets the initial shares so that they are not delivered again. */
   reset(): Promise<void>;
+  /**
+   * The chat has no use for this shared file (it was skipped, or converted into a file of its own):
+   * the intake may remove the copy it made. Files the intake did not deliver are left alone.
+   */
+  discard(item: SharedItem): Promise<void>;
 }

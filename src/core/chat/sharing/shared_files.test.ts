@@ -59,6 +59,8 @@ describe('shared-file intake', () => {
       `Converted shared audio to wav: /in/blob -> ${shared}`,
       'Ignoring unsupported shared file: file (/in/report.pdf)',
     ]);
+    // The intake may remove what is not offered as it is: the converted originals and the skipped file.
+    expect(deps.shareIntake.discarded.map((item) => item.path)).toEqual(['/in/song.MP3', '/in/blob', '/in/Report.PDF']);
   });
 
   it('a failed conversion is logged twice and the next item still comes', async () => {
@@ -72,6 +74,7 @@ describe('shared-file intake', () => {
       'Could not convert shared audio to wav: /in/x.ogg',
     ]);
     expect(deps.audioConverter.conversions[0]!.output).toBe(`/docs/shared_${ms}.wav`);
+    expect(deps.shareIntake.discarded.map((item) => item.path)).toEqual(['/in/x.ogg']);
   });
 
   it('start-up hands on the initial shares, forgets them and listens for later ones until close', async () => {

@@ -48,12 +48,24 @@ export async function handleSharedFiles(c: ChatContext, items: readonly SharedIt
       c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
     } else if (isOtherAudio) {
       const converted = await convertSharedAudioToWav(c, item.path);
+      // What is offered, if anything, is the converted file; the shared one is of no further use.
+      await discard(c, item);
       if (c.isClosed) return;
       if (converted) c.update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
       else c.ports.log.warn(`Could not convert shared audio to wav: ${item.path}`);
     } else {
       c.ports.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
+      await discard(c, item);
     }
+  }
+}
+
+/** Lets the intake remove a shared file the chat will not use; a failure only costs disk space. */
+async function discard(c: ChatContext, item: SharedItem): Promise<void> {
+  try {
+    await c.ports.shareIntake.discard(item);
+  } catch (error) {
+    c.ports.log.warn(`Could not remove the unused shared file ${item.path}: ${errorText(error)}`);
   }
 }
 
