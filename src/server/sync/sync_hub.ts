@@ -31,8 +31,8 @@ export interface SyncHubOptions {
   readonly defer?: (fn: () => void) => void;
 }
 
-/** Patch texts of one publication, by slice and by the value a window was last sent. */
-type PatchCache = Map<unknown, string | undefined>[];
+/** Patch texts of one publication, by slice (its index) and by the value a window was last sent. */
+type PatchCache = (Map<unknown, string | undefined> | undefined)[];
 
 /**
  * Sends every window one snapshot of every slice when it attaches, and then one update per publication
@@ -94,7 +94,7 @@ export class SyncHub {
 
   private publish(): void {
     const now = this.currentValues();
-    const patches: PatchCache = SLICE_NAMES.map(() => new Map());
+    const patches: PatchCache = [];
     for (const view of this.views.values()) {
       if (this.congested(view)) {
         view.behind = true;
@@ -104,20 +104,24 @@ export class SyncHub {
     }
   }
 
+  /** Sends the window what changed since its last frame; `patches` shares patch texts between windows. */
   private sendUpdate(view: WindowView, now: SliceValues, patches?: PatchCache): void {
     let parts = '';
-    SLICE_NAMES.forEach((name, index) => {
+    for (let index = 0; index < SLICE_NAMES.length; index += 1) {
+      const name = SLICE_NAMES[index]!;
       const previous = view.sent[name];
       const next = now[name];
-      if (previous === next) return;
-      const cache = patches?.[index];
-      let patch = cache?.get(previous);
-      if (patch === undefined && !cache?.has(previous)) {
+      if (previous === next) continue;
+      let patch: string | undefined;
+      const cache = patches ? (patches[index] ??= new Map()) : undefined;
+      if (cache?.has(previous)) {
+        patch = cache.get(previous);
+      } else {
         patch = this.feeds[name].patch(previous, next);
         cache?.set(previous, patch);
       }
       if (patch !== undefined) parts += `,"${name}":${patch}`;
-    });
+    }
     view.sent = now;
     view.behind = false;
     if (parts === '') return;
