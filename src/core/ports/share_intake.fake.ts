@@ -1,6 +1,10 @@
 import type { ShareIntake, SharedItem, Subscription } from './share_intake.js';
 
-/** Share intake driven by the test: `initial` shares, `push` for later ones, `fail` for a stream error. */
+/**
+ * Share intake driven by the test: `initial` shares, `push` for later ones, `fail` for a stream error.
+ * Like the app's intake, a share pushed while nobody listens is kept with the initial ones, an empty
+ * share is nothing, and each listener gets a list of its own.
+ */
 export class FakeShareIntake implements ShareIntake {
   initial: SharedItem[];
   resets = 0;
@@ -34,8 +38,15 @@ export class FakeShareIntake implements ShareIntake {
     return this.subscribers.size;
   }
 
-  push(items: SharedItem[]): void {
-    for (const s of [...this.subscribers]) s.onFiles(items);
+  /** Hands the share to the listeners; false when nobody listens and it was kept as an initial one. */
+  push(items: SharedItem[]): boolean {
+    if (items.length === 0) return true;
+    if (this.subscribers.size === 0) {
+      this.initial = [...this.initial, ...items];
+      return false;
+    }
+    for (const s of [...this.subscribers]) s.onFiles([...items]);
+    return true;
   }
 
   fail(error: unknown): void {
