@@ -49,7 +49,7 @@ describe('without a model', () => {
     const picked = await chooser;
     expect(await picked.element().getAttribute('accept')).toBe('.gguf');
     await picked.setFiles(model);
-    await chat.notice.filter({ hasText: 'Imported My-Model.GGUF' }).waitFor({ timeout: WAIT_MS });
+    await chat.notice.filter({ hasText: 'Model imported.' }).waitFor({ timeout: WAIT_MS });
     expect(device.running.chat.state.availableModelFiles).toEqual(['My-Model.GGUF']);
   });
 });

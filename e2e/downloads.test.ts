@@ -1,4 +1,4 @@
-// Downloading a catalogue file from the models dialog, against a model server on 127.0.0.1 that stalls.
+// Downloading a catalogue file from the settings page, against a model server on 127.0.0.1 that stalls.
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +47,7 @@ describe('a download that stalls', () => {
     expect(await downloads.count()).toBe(7);
     for (const button of await downloads.all()) expect(await button.isDisabled()).toBe(true);
 
-    await chat.page.screenshot({ path: join(OUT, 'models-dialog-downloading-390x844.png'), animations: 'disabled' });
+    await chat.page.screenshot({ path: join(OUT, 'settings-downloading-390x844.png'), animations: 'disabled' });
     await cancel.click();
     await chat.notice.filter({ hasText: 'Download failed: The download was cancelled' }).waitFor({ timeout: WAIT_MS });
     await cancel.waitFor({ state: 'detached', timeout: WAIT_MS });

@@ -104,6 +104,7 @@ export const chatFieldKinds = {
   useAudioTranscription: 'asIs',
   pendingSharedFile: 'sharedFile',
   playingState: 'asIs',
+  loadFailures: 'asIs',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

@@ -8,29 +8,79 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useMemo } from 'react';
 import { pickPromptStore } from './hardware/file_pickers.js';
 import { uploadsStore } from './hardware/uploads.js';
-import { ChatScreen } from './screens/chat/chat_screen.js';
+import { DebugDataScreen } from './screens/debug/debug_data_screen.js';
+import { MainTabScreen } from './screens/shell/main_tab_screen.js';
+import type { PageName } from './screens/shell/navigation.js';
+import { SettingsPage } from './screens/settings/settings_page.js';
 import { useServices } from './services.js';
 import { useStore } from './store/use_store.js';
 import { appTheme } from './theme/app_theme.js';
 import { useAppFont } from './theme/app_font.js';
 
-/** The app's root: theme from the device's appearance state, the chat screen, and window-wide strips. */
-export function App() {
+/** The widest the app grows in a desktop window; beyond that it stays centred. */
+export const APP_FRAME_WIDTH = 840;
+
+/** Mode and scheme changes fade the app's colours over this long. */
+const THEME_CHANGE_MS = 200;
+
+/**
+ * The app's root: the theme of the device's appearance state (the themes are built once per scheme and
+ * mode), the tabs with the pages open on top of them, and the window-wide strips and notices.
+ */
+export function MyApp() {
   const { store } = useServices();
   const main = useStore(store, (s) => s.main);
   const theme = useMemo(() => appTheme(main), [main]);
+  const m3 = theme.palette.m3;
+  const fade = `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms, border-color ${THEME_CHANGE_MS}ms`;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={{ body: { backgroundColor: m3.surfaceContainer, transition: fade }, '.MuiAppBar-root, .MuiPaper-root': { transition: fade } }} />
       <LinkBanner />
       <UploadStrip />
-      <ChatScreen />
+      <Box
+        data-testid="app-frame"
+        sx={{
+          position: 'relative', height: '100dvh', width: '100%', maxWidth: APP_FRAME_WIDTH, mx: 'auto', overflow: 'hidden',
+          bgcolor: 'background.default', color: 'text.primary', transition: fade,
+          [theme.breakpoints.up(APP_FRAME_WIDTH)]: { boxShadow: `0 0 0 1px ${m3.outlineVariant}` },
+        }}
+      >
+        <Pages />
+      </Box>
       <PickPromptDialog />
       <NoticeBar />
     </ThemeProvider>
+  );
+}
+
+const PAGES: Readonly<Record<PageName, () => React.JSX.Element>> = {
+  settings: SettingsPage,
+  debug: DebugDataScreen,
+};
+
+/** The tabs, and on top of them the pages of the window's page stack (the last one in front). */
+function Pages() {
+  const { nav } = useServices();
+  const pages = useStore(nav.store, (s) => s.pages);
+  return (
+    <>
+      <MainTabScreen covered={pages.length > 0} />
+      {pages.map((name, depth) => {
+        const Page = PAGES[name];
+        const covered = depth < pages.length - 1;
+        return (
+          <Box key={`${depth}:${name}`} inert={covered} aria-hidden={covered} sx={{ position: 'absolute', inset: 0 }}>
+            <Page />
+          </Box>
+        );
+      })}
+    </>
   );
 }
 

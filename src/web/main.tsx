@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { routes } from '../protocol/index.js';
-import { App } from './app.js';
+import { MyApp } from './app.js';
 import type { SocketLike } from './connection/device_connection.js';
 import { DeviceConnection } from './connection/device_connection.js';
 import { AudioOutput } from './hardware/audio_output.js';
@@ -9,6 +9,7 @@ import { acceptDroppedFiles } from './hardware/dropped_files.js';
 import { FilePickers } from './hardware/file_pickers.js';
 import { HardwareHost } from './hardware/hardware_host.js';
 import { NoticeCenter } from './notices.js';
+import { Navigation } from './screens/shell/navigation.js';
 import type { Services } from './services.js';
 import { ServicesContext } from './services.js';
 import { initialAppState } from './store/app_state.js';
@@ -17,6 +18,8 @@ import { Store } from './store/store.js';
 const store = new Store(initialAppState);
 const notices = new NoticeCenter();
 const pickers = new FilePickers();
+const nav = new Navigation(window);
+nav.start();
 const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${routes.socket}`;
 
 let host: HardwareHost | null = null;
@@ -39,6 +42,7 @@ const services: Services = {
   call: (op, args) => connection.call(op, args),
   pickers,
   notices,
+  nav,
 };
 
 acceptDroppedFiles(window, (text) => notices.show(text, 'error'));
@@ -52,7 +56,7 @@ if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
   <StrictMode>
     <ServicesContext.Provider value={services}>
-      <App />
+      <MyApp />
     </ServicesContext.Provider>
   </StrictMode>,
 );

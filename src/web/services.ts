@@ -4,6 +4,7 @@ import type { FilePickers } from './hardware/file_pickers.js';
 import type { AppState } from './store/app_state.js';
 import type { Store } from './store/store.js';
 import type { NoticeCenter } from './notices.js';
+import type { Navigation } from './screens/shell/navigation.js';
 
 /** What the screens reach the device and this window's hardware through. */
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   readonly call: <K extends CommandName>(op: K, args: CommandArgs<K>) => Promise<CommandResult<K>>;
   readonly pickers: FilePickers;
   readonly notices: NoticeCenter;
+  /** This window's tab, side menu and page stack. */
+  readonly nav: Navigation;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -115,13 +115,20 @@ describe('model loading', () => {
     });
   });
 
-  it('logs each skipped part with its error', async () => {
-    const { deps } = await load({ files: [MODEL_FILE, LORA_FILE, PROJECTOR_FILE, ...WHISPER], failing: [LORA_FILE, PROJECTOR_FILE, WHISPER_ENCODER_FILE] });
+  it('logs each skipped part with its error and publishes the reason per part; parts that loaded or are missing have none', async () => {
+    const { deps, state } = await load({ files: [MODEL_FILE, LORA_FILE, PROJECTOR_FILE, ...WHISPER], failing: [LORA_FILE, PROJECTOR_FILE, WHISPER_ENCODER_FILE] });
     expect(deps.log.messages('warn')).toEqual([
       `Failed to load LoRA adapter: Failed to load ${DOCS}/${LORA_FILE}`,
       `Failed to load vision adapter: Failed to load ${DOCS}/${PROJECTOR_FILE}`,
       `Failed to load speech recognizer: Cannot load ${DOCS}/${WHISPER_ENCODER_FILE}`,
     ]);
+    expect(state.loadFailures).toEqual({
+      lora: `Failed to load ${DOCS}/${LORA_FILE}`,
+      projector: `Failed to load ${DOCS}/${PROJECTOR_FILE}`,
+      speechRecognizer: `Cannot load ${DOCS}/${WHISPER_ENCODER_FILE}`,
+    });
+    const tagging = await load({ files: [MODEL_FILE, LORA_FILE, ...TAGGER], prefs: { useAudioTranscription: false }, failing: [TAGGING_MODEL_FILE] });
+    expect(tagging.state.loadFailures).toEqual({ audioTagger: expect.stringContaining(TAGGING_MODEL_FILE) });
   });
 
   it('loads a library model and adapter under their own names', async () => {

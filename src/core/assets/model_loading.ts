@@ -1,4 +1,5 @@
 import type { ChatContext } from '../chat/chat_context.js';
+import type { OptionalModelPart } from '../chat/ai_chat_state.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_SELECTION } from '../chat/ai_chat_state.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../ports/speech.js';
 import { errorText } from '../util/errors.js';
@@ -140,6 +141,8 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
   }
   if (c.isClosed) return;
 
+  // Parts whose files are there but would not load: the settings show why.
+  const failures: Partial<Record<OptionalModelPart, string>> = {};
   if (paths.lora && (await files.exists(paths.lora))) {
     if (c.isClosed) return;
     c.update({ loadingText: 'Applying LoRA adapter...' });
@@ -149,6 +152,7 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
       log.info(`LoRA adapter loaded: ${paths.lora}`);
     } catch (error) {
       log.warn(`Failed to load LoRA adapter: ${errorText(error)}`);
+      failures.lora = errorText(error);
     }
   }
 
@@ -167,11 +171,12 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
       audio = hasAudio;
     } catch (error) {
       log.warn(`Failed to load vision adapter: ${errorText(error)}`);
+      failures.projector = errorText(error);
     }
   }
   if (c.isClosed) return;
 
-  await loadAudioModel(c, paths);
+  await loadAudioModel(c, paths, failures);
   if (c.isClosed) return;
 
   c.update({
@@ -183,6 +188,7 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
     activeLoraName: loraDisplayName(loraSelection),
     activeModelSelection: modelSelection,
     activeLoraSelection: loraSelection,
+    loadFailures: failures,
   });
 }
 
@@ -192,21 +198,21 @@ async function allExist(c: ChatContext, paths: readonly string[]): Promise<boole
 }
 
 /** The recognizer in transcription mode or the chat's tagger in tagging mode, when its files are all there. */
-async function loadAudioModel(c: ChatContext, paths: ModelPaths): Promise<void> {
+async function loadAudioModel(c: ChatContext, paths: ModelPaths, failures: Partial<Record<OptionalModelPart, string>>): Promise<void> {
   const { speech } = c.ports;
   if (c.state.useAudioTranscription) {
     const { encoder, decoder, tokens } = paths.whisper;
     c.resources.recognizer = await createWhenPresent(c, [encoder, decoder, tokens], 'Loading speech recognizer...', 'speech recognizer',
-      () => speech.createRecognizer(whisperConfig(paths.whisper)));
+      () => speech.createRecognizer(whisperConfig(paths.whisper)), (reason) => { failures.speechRecognizer = reason; });
   } else {
     c.resources.audioTagger = await createWhenPresent(c, [paths.tagger.model, paths.tagger.labels], 'Loading audio tagging model...',
-      'audio tagging model', () => speech.createTagger(chatTaggerConfig(paths.tagger)));
+      'audio tagging model', () => speech.createTagger(chatTaggerConfig(paths.tagger)), (reason) => { failures.audioTagger = reason; });
   }
 }
 
 /**
- * Creates an audio model when all its files exist, showing `loadingText` meanwhile. A failure is logged
- * and gives no model; one made after the controller closed is freed again.
+ * Creates an audio model when all its files exist, showing `loadingText` meanwhile. A failure is logged,
+ * handed to `onFailure` and gives no model; one made after the controller closed is freed again.
  */
 async function createWhenPresent<T extends { free(): Promise<void> }>(
   c: ChatContext,
@@ -214,6 +220,7 @@ async function createWhenPresent<T extends { free(): Promise<void> }>(
   loadingText: string,
   what: string,
   create: () => Promise<T>,
+  onFailure: (reason: string) => void,
 ): Promise<T | undefined> {
   if (!(await allExist(c, files)) || c.isClosed) return undefined;
   c.update({ loadingText });
@@ -222,6 +229,7 @@ async function createWhenPresent<T extends { free(): Promise<void> }>(
     made = await create();
   } catch (error) {
     c.ports.log.warn(`Failed to load ${what}: ${errorText(error)}`);
+    onFailure(errorText(error));
     return undefined;
   }
   if (!c.isClosed) return made;

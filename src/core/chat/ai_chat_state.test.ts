@@ -36,6 +36,7 @@ const everyField: AiChatStateFields = {
   useAudioTranscription: false,
   pendingSharedFile: new SharedIncomingFile('/docs/shared.png', 'image'),
   playingState: { '/docs/v.wav': true },
+  loadFailures: { lora: 'bad adapter' },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);

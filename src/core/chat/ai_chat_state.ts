@@ -8,6 +8,9 @@ export const DEFAULT_SELECTION = '__default__';
 export const NO_LORA_SELECTION = '__none__';
 export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 
+/** The optional model parts that can be present and still fail to load. */
+export type OptionalModelPart = 'lora' | 'projector' | 'speechRecognizer' | 'audioTagger';
+
 export interface AiChatStateFields {
   readonly messages: readonly ChatMessage[];
   readonly modelReady: boolean;
@@ -41,6 +44,8 @@ export interface AiChatStateFields {
   readonly pendingSharedFile: SharedIncomingFile | undefined;
   /** Which audio file is playing, by path. */
   readonly playingState: Readonly<Record<string, boolean>>;
+  /** Why an optional part whose files are present failed to load at the last model load, by part. */
+  readonly loadFailures: Readonly<Partial<Record<OptionalModelPart, string>>>;
 }
 
 /**
@@ -82,6 +87,7 @@ export class AiChatState implements AiChatStateFields {
   readonly useAudioTranscription!: boolean;
   readonly pendingSharedFile!: SharedIncomingFile | undefined;
   readonly playingState!: Readonly<Record<string, boolean>>;
+  readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
 
   private constructor(fields: AiChatStateFields) {
     Object.assign(this, fields);
@@ -91,6 +97,7 @@ export class AiChatState implements AiChatStateFields {
     devFreeze(this.downloadedAssets);
     devFreeze(this.downloadProgress);
     devFreeze(this.playingState);
+    devFreeze(this.loadFailures);
     devFreeze(this);
   }
 
@@ -127,6 +134,7 @@ export class AiChatState implements AiChatStateFields {
       activeLoraSelection: DEFAULT_SELECTION,
       pendingSharedFile: undefined,
       playingState: {},
+      loadFailures: {},
       ...preferences,
     });
   }

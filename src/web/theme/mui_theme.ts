@@ -35,6 +35,23 @@ function build(palette: SchemePalette, mode: ThemeMode): Theme {
       MuiCssBaseline: { styleOverrides: APP_FONT_FACES },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: palette.surface } } },
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface } } },
+      // Material 3 shapes: labels in sentence case, value indicators on the inverse surface, the wide switch.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', letterSpacing: '0.1px' } } },
+      MuiSlider: { styleOverrides: { valueLabel: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface, borderRadius: 8 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 52, height: 32, padding: 0, margin: 4, overflow: 'visible' },
+          switchBase: {
+            padding: 4,
+            color: palette.outline,
+            '&.Mui-checked': { transform: 'translateX(20px)', color: palette.onPrimary },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.primary, borderColor: palette.primary, opacity: 1 },
+            '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.12 },
+          },
+          thumb: { width: 24, height: 24, boxShadow: 'none' },
+          track: { borderRadius: 16, boxSizing: 'border-box', backgroundColor: palette.surfaceContainerHighest, border: `2px solid ${palette.outline}`, opacity: 1 },
+        },
+      },
     },
   });
 }

@@ -10,6 +10,7 @@ import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import { withLocalText } from '../../store/app_state.js';
 import { useAppFont } from '../../theme/app_font.js';
+import { MenuButton } from '../shell/menu_button.js';
 
 /** The title bar, or the search bar while searching. */
 export function ChatAppBar() {
@@ -47,7 +48,7 @@ export function ChatAppBar() {
           </>
         ) : (
           <>
-            <Box sx={{ width: 40 }} />
+            <MenuButton />
             <Box component="h1" style={font(700, 14)} sx={{ flex: 1, textAlign: 'center', m: 0 }}>AI Assistant</Box>
             <IconButton edge="end" aria-label="Search" onClick={() => call('openSearch', {}).catch(fail)}>
               <SearchIcon />

@@ -13,7 +13,6 @@ import { ChatAppBar } from './chat_app_bar.js';
 import { Conversation } from './conversation.js';
 import { ImageViewer } from './image_viewer.js';
 import { DeleteConfirmDialog, MessageOptionsSheet } from './message_options.js';
-import { ModelsDialog } from './models_dialog.js';
 import { LoadingView, NoModelView } from './status_views.js';
 
 type Overlay =
@@ -22,8 +21,7 @@ type Overlay =
   | { readonly kind: 'audioCaption'; readonly path: string; readonly name: string }
   | { readonly kind: 'options'; readonly message: WireMessage }
   | { readonly kind: 'confirmDelete'; readonly message: WireMessage }
-  | { readonly kind: 'viewer'; readonly url: string }
-  | { readonly kind: 'models' };
+  | { readonly kind: 'viewer'; readonly url: string };
 
 export const CAMERA_PICK: PickSpec = { accept: 'image/*', capture: 'environment' };
 export const GALLERY_PICK: PickSpec = { accept: 'image/*', capture: null };
@@ -35,7 +33,7 @@ function sameSharedFile(a: WireSharedFile | null | undefined, b: WireSharedFile 
 
 /** The chat tab: title or search bar, then the no-model, loading or ready body, with its sheets and dialogs. */
 export function ChatScreen() {
-  const { store, call, pickers, notices } = useServices();
+  const { store, call, pickers, notices, nav } = useServices();
   const needsDownload = useStore(store, (s) => s.chat?.needsModelDownload ?? false);
   const ready = useStore(store, (s) => s.chat?.modelReady ?? false);
   const loadingText = useStore(store, (s) => (s.chat ? s.chat.loadingText : 'Connecting to the device...'));
@@ -104,7 +102,7 @@ export function ChatScreen() {
   };
 
   let body;
-  if (needsDownload) body = <NoModelView onOpenSettings={() => setOverlay({ kind: 'models' })} />;
+  if (needsDownload) body = <NoModelView onOpenSettings={() => nav.openPage('settings')} />;
   else if (ready) {
     body = (
       <Conversation
@@ -116,7 +114,7 @@ export function ChatScreen() {
   } else body = <LoadingView text={loadingText} />;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
       <ChatAppBar />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
       <AttachmentSheet open={overlay?.kind === 'attach'} onClose={close} onChoose={choose} />
@@ -144,7 +142,6 @@ export function ChatScreen() {
         />
       )}
       {overlay?.kind === 'viewer' && <ImageViewer url={overlay.url} onClose={close} />}
-      {overlay?.kind === 'models' && <ModelsDialog onClose={close} />}
     </Box>
   );
 }
