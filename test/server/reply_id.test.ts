@@ -21,13 +21,28 @@ function storedIds(dataDir: string): string[] {
   }
 }
 
+/** Resolves once the device's chat is no longer answering (within the test's own time limit). */
+function turnEnded(running: TestApp): Promise<void> {
+  const chat = running.running.chat;
+  return new Promise((resolve) => {
+    if (!chat.state.isGenerating) return resolve();
+    const stop = chat.listen((state) => {
+      if (state.isGenerating) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 describe('a reply while it streams', () => {
   it('a streaming reply deleted from a second window by the id it was drawn with', async () => {
     app = await startTestApp({}, (dataDir) => writeGgufModelsInto(join(dataDir, 'documents')));
     expect(app.running.chat.state.modelReady).toBe(true);
     const [sender, other] = [await app.window(), await app.window()];
-    // The test model repeats "ping pong" after this word until the answer length limit.
-    const sending = sender.call('onSend', { text: LOOP_WORD });
+    // The test model repeats "ping pong" after this word until the answer length limit. The call's
+    // answer comes when the turn ends, so it is awaited only after the delete.
+    const SEND = 1;
+    sender.sendJson({ t: 'call', id: SEND, op: 'onSend', args: { text: LOOP_WORD } });
 
     await other.until(() => other.chat.messages[1]?.text === '...', 'the reply drawn as "..."');
     const drawnId = other.chat.messages[1]!.id!;
@@ -36,7 +51,10 @@ describe('a reply while it streams', () => {
     expect(other.chat.isGenerating).toBe(true);
 
     expect(await other.call('deleteMessage', { id: drawnId })).toMatchObject({ ok: true });
-    expect(await sending).toMatchObject({ ok: true });
+    // The stream is left at its next piece, which a busy machine may be slow to give.
+    await turnEnded(app);
+    await sender.until(() => sender.replies.some((r) => r.id === SEND), 'the answer to the send');
+    expect(sender.replies.find((r) => r.id === SEND)).toMatchObject({ ok: true });
     const userId = app.running.chat.state.messages[0]!.id!;
     for (const window of [sender, other]) {
       await window.until(() => !window.chat.isGenerating, 'the end of the turn');
