@@ -3,7 +3,7 @@
 // refuses a side that lacks a slice.
 import type { ChatPatch } from './updates.js';
 import { applyChatPatch } from './updates.js';
-import type { WireAsset, WireChatState, WireDebugLogEntry, WireLiveTagging, WireMainState, WireTexts } from './wire_state.js';
+import type { WireAsset, WireChatState, WireDebugLogEntry, WireLiveTagging, WireMainState, WireSavingState, WireTexts } from './wire_state.js';
 
 /** How a window applies one slice's update to the value it shows; the old value is not changed. */
 type ApplyPatch<Value, Patch> = (value: Value, patch: Patch) => Value;
@@ -32,6 +32,8 @@ export const stateSlices = {
    * `windowId` of its snapshot; none: it has not pressed the button yet), sent whole when one changed.
    */
   liveTagging: replacedWhole<Readonly<Record<string, WireLiveTagging>>>(),
+  /** Whether the chat history is being stored: the messages not stored (yet) and why; sent whole. */
+  saving: replacedWhole<WireSavingState>(),
 } as const;
 
 type Slices = typeof stateSlices;

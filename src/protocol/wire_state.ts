@@ -153,3 +153,10 @@ export interface WireDebugLogEntry {
   readonly time: number;
   readonly text: string;
 }
+
+/** Whether the chat history is being stored: the shown messages not stored (yet), and why. */
+export interface WireSavingState {
+  readonly unsavedMessageIds: readonly string[];
+  /** Why storing fails, to tell the user; null when everything is stored. */
+  readonly problem: string | null;
+}

@@ -23,6 +23,7 @@ import { registerShareRoutes } from './routes/share_routes.js';
 import { registerUploadRoutes } from './routes/upload_routes.js';
 import { contentSecurityPolicy, makeRequestGuard } from './security/request_guard.js';
 import { mainCubitSource } from './sync/main_cubit_source.js';
+import type { SavingSource } from './sync/state_feeds.js';
 import { stateFeeds } from './sync/state_feeds.js';
 import { SyncHub } from './sync/sync_hub.js';
 import { OncePerKindLog } from './security/once_per_kind.js';
@@ -67,6 +68,8 @@ export interface AppDeps {
   /** Host names to accept besides the loopback names (from --host). */
   readonly extraHostNames?: readonly string[];
   readonly limits?: Partial<AppLimits>;
+  /** Whether the chat history is being stored, for the windows. */
+  readonly saving?: SavingSource;
 }
 
 export interface NuvariApp {
@@ -87,7 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
     if (request.headers.upgrade !== undefined && reply.statusCode >= 400) request.raw.socket.end();
   });
 
-  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue, debugLog: deps.debugLog, liveTagging: deps.liveTagging });
+  const feeds = stateFeeds({ chat: deps.chat, appearance: mainCubitSource(deps.main), catalogue: deps.catalogue, debugLog: deps.debugLog, liveTagging: deps.liveTagging, ...(deps.saving ? { saving: deps.saving } : {}) });
   const sync = new SyncHub(feeds, { highWaterBytes: limits.syncHighWaterBytes });
   app.addHook('onClose', async () => sync.stop());
   const received = new ReceivedFiles([deps.documentsDir, deps.uploadsDir]);

@@ -36,6 +36,7 @@ import { LocalShareIntake } from '../adapters/node/share_intake.js';
 import { SharpImageCodec } from '../adapters/node/sharp_image_codec.js';
 import { createSpeechEngine } from '../adapters/sherpa/index.js';
 import { CHAT_DATABASE_FILE, ChatDatabase } from '../adapters/sqlite/chat_database.js';
+import { RetryingHistory } from './history/retrying_history.js';
 import type { AppLimits } from './app.js';
 import { buildApp, uploadsDirOf } from './app.js';
 import { loadOrCreateToken } from './security/access_token.js';
@@ -115,7 +116,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const files = new NodeFileSystem(dataDir);
     const documentsDir = await files.documentsDir();
     await removeStalePartFiles(files, log);
-    const history = new ChatDatabase(() => files.databasesDir(), log);
+    // A message that cannot be stored (a full disk) is kept, shown as unsaved and stored later.
+    const history = new RetryingHistory(new ChatDatabase(() => files.databasesDir(), log), log);
     cleanups.push(() => history.close());
     await removeUnusedUploads({ uploadsDir, history, databasesDir: await files.databasesDir(), historyFileName: CHAT_DATABASE_FILE, log, nowMs: Date.now() });
     const speech = createSpeechEngine({ log });
@@ -177,6 +179,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       webDir,
       extraHostNames: reachableHostNames(host),
       limits: options.limits ?? {},
+      saving: history,
     });
     cleanups.push(() => app.close());
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });

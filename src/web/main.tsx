@@ -12,7 +12,7 @@ import { NoticeCenter } from './notices.js';
 import { Navigation } from './screens/shell/navigation.js';
 import type { Services } from './services.js';
 import { ServicesContext } from './services.js';
-import { initialAppState } from './store/app_state.js';
+import { ALL_SAVED_NOTICE, initialAppState } from './store/app_state.js';
 import { Store } from './store/store.js';
 
 const store = new Store(initialAppState);
@@ -46,6 +46,12 @@ const services: Services = {
 };
 
 acceptDroppedFiles(window, (text) => notices.show(text, 'error'));
+// The device says when messages cannot be stored, and when they are stored again.
+store.subscribe((state, previous) => {
+  if (state.saving.problem === previous.saving.problem) return;
+  if (state.saving.problem !== null) notices.show(state.saving.problem, 'error');
+  else notices.show(ALL_SAVED_NOTICE);
+});
 connection.start();
 window.addEventListener('pagehide', () => connection.stop());
 // A page brought back from the back-forward cache attaches again.

@@ -13,6 +13,9 @@ import { startAppProcess } from './app_process.js';
 import type { TestWindow } from './test_app.js';
 import { pickingFile } from './test_app.js';
 
+/** A busy machine makes the model slow; the answer only has to come. */
+const ANSWER_MS = 90_000;
+
 let dir: string;
 let app: AppProcess;
 let window: TestWindow;
@@ -22,7 +25,7 @@ beforeAll(async () => {
   await layOutDocuments(join(dir, 'documents'), { model: true, projector: true });
   app = await startAppProcess(dir);
   window = await app.window();
-  await window.until(() => window.chat.visionReady && window.chat.modelReady, 'the model with vision');
+  await window.until(() => window.chat.visionReady && window.chat.modelReady, 'the model with vision', ANSWER_MS);
 });
 afterAll(async () => {
   await window?.close();
@@ -40,8 +43,8 @@ describe('small images the model does not read', () => {
     const path = (await window.run('pickGalleryImage')) as string;
     const before = window.chat.messages.length;
     await window.run('sendImageMessage', { path, caption: '' });
-    await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer');
+    await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer', ANSWER_MS);
     const answer = window.chat.messages.at(-1)!.text ?? '';
     expect(answer.slice(0, CHAT_CONTENT.length + 3)).toBe(`${CHAT_CONTENT}\n\n—`);
-  });
+  }, 2 * ANSWER_MS);
 });

@@ -16,6 +16,9 @@ import { pickingFile } from './test_app.js';
 
 const mkfifo = (path: string) => promisify(execFile)('mkfifo', [path]);
 
+/** A busy machine makes the model slow; the answer only has to come. */
+const ANSWER_MS = 90_000;
+
 let dir: string;
 let app: AppProcess;
 let window: TestWindow;
@@ -25,7 +28,7 @@ beforeAll(async () => {
   await layOutDocuments(join(dir, 'documents'), { model: true, projector: true });
   app = await startAppProcess(dir);
   window = await app.window();
-  await window.until(() => window.chat.visionReady && window.chat.modelReady, 'the model with vision');
+  await window.until(() => window.chat.visionReady && window.chat.modelReady, 'the model with vision', ANSWER_MS);
 });
 afterAll(async () => {
   await window?.close();
@@ -59,7 +62,7 @@ async function expectRefused(call: () => Promise<ReplyFrame>, error: RegExp): Pr
 async function sendImage(path: string): Promise<string> {
   const before = window.chat.messages.length;
   await window.run('sendImageMessage', { path, caption: 'What colour?' });
-  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer');
+  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer', ANSWER_MS);
   return window.chat.messages.at(-1)!.text ?? '';
 }
 
@@ -108,5 +111,5 @@ describe('paths a window names', () => {
 
     // Nothing was left running: the next picked image is answered as usual.
     expect(await sendImage(await pickImage('again.png', bytes))).not.toMatch(/^Error/);
-  });
+  }, 3 * ANSWER_MS);
 });

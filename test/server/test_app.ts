@@ -11,7 +11,7 @@ import { encodePcmFrame } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
 import type { SliceValues, SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
 import { SLICE_NAMES, applySlicePatch } from '../../src/protocol/slices.js';
-import type { WireChatState, WireMainState, WireTexts } from '../../src/protocol/wire_state.js';
+import type { WireChatState, WireMainState, WireSavingState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
 import { startNuvari } from '../../src/server/main.js';
 
@@ -77,6 +77,7 @@ export class TestWindow {
   get chat(): WireChatState { return this.slices.chat; }
   get main(): WireMainState { return this.slices.main; }
   get texts(): WireTexts { return this.slices.texts; }
+  get saving(): WireSavingState { return this.slices.saving; }
 
   static async open(app: Pick<TestApp, 'socketUrl' | 'headers'>, headers: Record<string, string> = app.headers): Promise<TestWindow> {
     const socket = new WebSocket(app.socketUrl, { headers });
@@ -121,10 +122,10 @@ export class TestWindow {
   }
 
   /** Resolves once `test` holds (checked after every frame); fails with `what` if it never does. */
-  until(test: () => boolean, what: string): Promise<void> {
+  until(test: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => { this.waiters.delete(check); reject(new Error(`Never saw ${what}`)); }, WAIT_MS);
+      const timer = setTimeout(() => { this.waiters.delete(check); reject(new Error(`Never saw ${what}`)); }, timeoutMs);
       const check = () => {
         if (!test()) return;
         clearTimeout(timer);

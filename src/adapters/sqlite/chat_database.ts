@@ -5,6 +5,7 @@ import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import type { ChatHistoryStore } from '../../core/ports/chat_history.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { errorText } from '../../core/util/errors.js';
+import { failedForSpace } from '../node/no_space.js';
 
 export const CHAT_DATABASE_FILE = 'chat_history.db';
 export const CHAT_DATABASE_VERSION = 1;
@@ -121,7 +122,11 @@ export class ChatDatabase implements ChatHistoryStore {
 
   private open(): Promise<Opened | undefined> {
     if (this.closed) return Promise.reject(new Error('The chat history was closed'));
-    this.opening ??= this.openFile();
+    this.opening ??= this.openFile().catch((error: unknown) => {
+      // Not opened for lack of space: the file is not damaged, and the next operation tries again.
+      this.opening = undefined;
+      throw error;
+    });
     return this.opening;
   }
 
@@ -135,6 +140,9 @@ export class ChatDatabase implements ChatHistoryStore {
       return this.openAt(path);
     } catch (error) {
       if (this.closed) throw error;
+      if (await failedForSpace(error, path === undefined ? '.' : dirname(path))) {
+        throw Object.assign(new Error(`The chat history cannot be opened: no space left on the disk (${errorText(error)})`), { code: 'ENOSPC' });
+      }
       return this.recover(path, error);
     }
   }

@@ -1,9 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, open, readFile, stat } from 'node:fs/promises';
+import { chmod, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const TOKEN_FILE_NAME = 'access-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+function isNoSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 export function tokenPath(dataDir: string): string {
   return join(dataDir, TOKEN_FILE_NAME);
@@ -22,9 +27,15 @@ export async function loadOrCreateToken(dataDir: string): Promise<string> {
     try {
       await handle.writeFile(`${token}\n`, 'utf8');
       await handle.sync();
-    } finally {
+    } catch (writeError) {
+      // No file rather than an empty one, which would block every later start. Without space on the
+      // disk the token serves this run only (`nuvari share` cannot read it); the app still starts.
       await handle.close();
+      await rm(path, { force: true });
+      if (isNoSpace(writeError)) return token;
+      throw writeError;
     }
+    await handle.close();
     return token;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -68,6 +68,8 @@ function lockFile(path: string): Database.Database | undefined {
     db.pragma(`user_version = ${(version + 1) % 1_000_000}`);
     return db;
   } catch (error) {
+    // The write lock is taken before the write: on a full disk only the write fails, and the lock holds.
+    if ((error as { code?: unknown }).code === 'SQLITE_FULL') return db;
     db.close();
     if (isBusy(error)) return undefined;
     throw new Error(`Could not lock the data directory through ${path}: ${errorText(error)}`);

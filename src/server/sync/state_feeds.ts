@@ -3,7 +3,7 @@ import type { AiChatState } from '../../core/chat/ai_chat_state.js';
 import type { DebugLog, DebugLogState } from '../../core/tagging/debug_log.js';
 import type { LiveTaggingByWindow, LiveTaggingSessions } from '../live_tagging/live_tagging_sessions.js';
 import type { SliceName, SlicePatch, SliceValue } from '../../protocol/slices.js';
-import type { WireAsset, WireDebugLogEntry, WireMainState, WireTexts } from '../../protocol/wire_state.js';
+import type { WireAsset, WireDebugLogEntry, WireMainState, WireSavingState, WireTexts } from '../../protocol/wire_state.js';
 import type { AppearanceSource } from './appearance_source.js';
 import { sameAppearance } from './appearance_source.js';
 import { chatPatchJson, chatStateJson } from './chat_wire.js';
@@ -41,7 +41,17 @@ export interface StateSources {
   readonly catalogue: readonly WireAsset[];
   readonly debugLog: DebugLog;
   readonly liveTagging: Pick<LiveTaggingSessions, 'current' | 'listen'>;
+  /** Whether the history is being stored; without it every window is told that all is stored. */
+  readonly saving?: SavingSource;
 }
+
+/** The history's saving state: the very same object until it changes. */
+export interface SavingSource {
+  readonly status: WireSavingState;
+  listen(onChange: () => void): () => void;
+}
+
+const ALL_STORED: WireSavingState = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null });
 
 export function stateFeeds(sources: StateSources): StateFeeds {
   return {
@@ -51,6 +61,7 @@ export function stateFeeds(sources: StateSources): StateFeeds {
     catalogue: constantFeed<'catalogue', readonly WireAsset[]>(sources.catalogue),
     debugLog: debugLogFeed(sources.debugLog),
     liveTagging: liveTaggingFeed(sources.liveTagging),
+    saving: sources.saving ? savingFeed(sources.saving) : constantFeed<'saving', WireSavingState>(ALL_STORED),
   };
 }
 
@@ -107,6 +118,15 @@ function textsFeed(chat: AiChatCubit): TextsFeed {
       if (key === 'input') chat.setInputText(text);
       else chat.setSearchText(text);
     },
+  };
+}
+
+function savingFeed(source: SavingSource): SliceFeed<'saving', WireSavingState> {
+  return {
+    current: () => source.status,
+    listen: (onChange) => source.listen(onChange),
+    full: jsonText,
+    patch: (previous, next) => (previous === next ? undefined : jsonText(next)),
   };
 }
 

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { WireColor, WireMessage } from '../../protocol/index.js';
+import { useServices } from '../services.js';
+import { useStore } from '../store/use_store.js';
 import { useAppFont } from '../theme/app_font.js';
 import { formatTime } from './message_layout.js';
 import { useLongPress } from './use_long_press.js';
@@ -26,6 +28,8 @@ export function MessageBubble({ message, own, image, controls, onLongPress }: Me
   const theme = useTheme();
   const font = useAppFont();
   const press = useLongPress(onLongPress);
+  const { store } = useServices();
+  const unsaved = useStore(store, (s) => message.id !== null && s.saving.unsavedMessageIds.includes(message.id));
   const background = message.user.containerColor !== null
     ? cssColor(message.user.containerColor)
     : own ? theme.palette.primary.main : 'rgb(225, 225, 225)';
@@ -65,7 +69,14 @@ export function MessageBubble({ message, own, image, controls, onLongPress }: Me
       </Box>
       {image}
       {controls && <Box sx={{ display: 'flex', alignSelf: own ? 'flex-end' : 'flex-start' }}>{controls}</Box>}
-      <Box component="span" style={font(400, 10, textColor)} sx={{ mt: '5px' }}>{formatTime(new Date(message.createdAt))}</Box>
+      <Box component="span" style={font(400, 10, textColor)} sx={{ mt: '5px' }}>
+        {formatTime(new Date(message.createdAt))}
+        {unsaved && (
+          <Box component="span" data-testid="message-unsaved" title="This message is not saved yet" style={font(700, 10, theme.palette.error.main)} sx={{ ml: '6px', bgcolor: 'background.paper', borderRadius: '3px', px: '3px' }}>
+            Not saved
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

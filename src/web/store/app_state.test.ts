@@ -10,6 +10,7 @@ const snapshot: SnapshotFrame = {
   catalogue: [{ label: 'Model', fileName: 'm.gguf', url: 'http://127.0.0.1/models/m.gguf', isRequired: true }],
   debugLog: [],
   liveTagging: {},
+  saving: { unsavedMessageIds: [], problem: null },
 };
 
 describe('the window store', () => {

@@ -1,6 +1,11 @@
 import type { SliceName, SliceValue, SnapshotFrame, UpdateFrame, WireTexts } from '../../protocol/index.js';
 import { SLICE_NAMES, applySlicePatch } from '../../protocol/index.js';
 
+/** The notice once messages that could not be stored are stored after all. */
+export const ALL_SAVED_NOTICE = 'All messages are saved.';
+
+const NOTHING_UNSAVED: SliceValue<'saving'> = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null });
+
 export type LinkStatus = 'connecting' | 'open' | 'lost';
 
 /**
@@ -18,6 +23,8 @@ const beforeSnapshot = {
   debugLog: Object.freeze([]),
   /** The live tagging of the windows that listen, by window id. */
   liveTagging: Object.freeze({}),
+  /** Everything is stored until the device says otherwise. */
+  saving: NOTHING_UNSAVED,
 } as const satisfies { readonly [K in SliceName]: SliceValue<K> | null };
 
 /** Every slice of the device's state as this window shows it. */
