@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 describe('a share while start-up is stopped', () => {
-  it('is kept, offered to nobody, and nuvari share fails saying so', async () => {
+  it('is kept, offered to nobody, and nuvari share (or a drop) fails saying so', async () => {
     // A file where the models folder should be: listing the library fails, and start-up stops there.
     app = await startTestApp({}, async (dataDir) => {
       await mkdir(join(dataDir, 'documents'), { recursive: true });
@@ -44,6 +44,10 @@ describe('a share while start-up is stopped', () => {
     expect([response.status, answer.error]).toEqual([503, SHARE_KEPT_TEXT]);
     expect(answer.kept).toHaveLength(1);
     expect(existsSync(answer.kept[0]!)).toBe(true);
+
+    // A file dropped onto the window is a share too.
+    const drop = await fetch(`${app.origin}${routes.dropUpload}?name=song.wav`, { method: 'POST', headers: app.headers, body: 'RIFF' });
+    expect([drop.status, ((await drop.json()) as { error: string }).error]).toEqual([503, SHARE_KEPT_TEXT]);
     expect(window.chat.pendingSharedFile).toBeNull();
     expect(app.running.chat.state.pendingSharedFile).toBeUndefined();
   });

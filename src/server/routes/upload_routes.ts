@@ -7,6 +7,7 @@ import { routes } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
 import type { StoredUpload } from '../files/upload_store.js';
 import { UploadError, storeUpload } from '../files/upload_store.js';
+import { SHARE_KEPT_TEXT } from './share_routes.js';
 
 export interface UploadRouteDeps {
   readonly uploadsDir: string;
@@ -74,7 +75,8 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadRou
       try {
         const stored = await storeUpload(body, join(deps.uploadsDir, 'drop'), nameOf(request), deps.maxDropBytes, declaredLength(request));
         const mimeType = mimeTypeOf(stored.name, request.headers['content-type']);
-        deps.shares.deliver([{ path: stored.path, isImage: isImageShare(stored.name, mimeType), ...(mimeType ? { mimeType } : {}) }]);
+        const taken = deps.shares.deliver([{ path: stored.path, isImage: isImageShare(stored.name, mimeType), ...(mimeType ? { mimeType } : {}) }]);
+        if (!taken) return reply.code(503).send({ error: SHARE_KEPT_TEXT, kept: [stored.path] });
         return reply.send({ path: stored.path });
       } catch (error) {
         return fail(reply, error);
