@@ -11,10 +11,13 @@ import type { DocumentsLayout } from '../../test/helpers/documents.js';
 import { layOutDocuments } from '../../test/helpers/documents.js';
 
 export interface TestDevice {
+  /** The app process now running (a new one after `restart`). */
   readonly running: RunningNuvari;
   readonly dataDir: string;
   readonly documentsDir: string;
   readonly log: RecordingLog;
+  /** Stops the app and starts it again over the same data directory (as a new process would). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,12 +35,18 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
   const log = new RecordingLog();
   // Without a model server of the journey's own, downloads go to a port where nothing listens.
   const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
-  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl });
+  const start = () => startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl });
+  let running = await start();
   return {
-    running,
+    get running() { return running; },
     dataDir,
     documentsDir,
     log,
+    restart: async () => {
+      await running.close();
+      CacheHelper.resetForTests();
+      running = await start();
+    },
     close: async () => {
       await running.close();
       CacheHelper.resetForTests();

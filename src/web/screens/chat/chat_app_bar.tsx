@@ -27,7 +27,7 @@ export function ChatAppBar() {
   };
 
   return (
-    <AppBar position="static" color="default" elevation={1}>
+    <AppBar position="static">
       <Toolbar sx={{ minHeight: '56px !important', gap: 1 }}>
         {searching ? (
           <>

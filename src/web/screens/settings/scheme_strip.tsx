@@ -32,10 +32,13 @@ export function SchemeStrip({ selectedId, onSelect }: { selectedId: string; onSe
   const choose = (index: number) => {
     const entry = COLOR_SCHEMES[(index + COLOR_SCHEMES.length) % COLOR_SCHEMES.length]!;
     onSelect(entry.id);
-    requestAnimationFrame(() => stripRef.current?.querySelector<HTMLElement>(`[data-scheme="${entry.id}"]`)?.focus());
+    stripRef.current?.querySelector<HTMLElement>(`[data-scheme="${entry.id}"]`)?.focus();
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    const moves: Record<string, number> = { ArrowRight: selectedIndex + 1, ArrowDown: selectedIndex + 1, ArrowLeft: selectedIndex - 1, ArrowUp: selectedIndex - 1, Home: 0, End: COLOR_SCHEMES.length - 1 };
+    // From the focused tile: keys pressed faster than the device answers still move one tile each.
+    const focused = COLOR_SCHEMES.findIndex((entry) => entry.id === (event.target as HTMLElement).dataset.scheme);
+    const from = focused >= 0 ? focused : selectedIndex;
+    const moves: Record<string, number> = { ArrowRight: from + 1, ArrowDown: from + 1, ArrowLeft: from - 1, ArrowUp: from - 1, Home: 0, End: COLOR_SCHEMES.length - 1 };
     const next = moves[event.key];
     if (next === undefined) return;
     event.preventDefault();

@@ -5,7 +5,7 @@ import GraphicEqOutlinedIcon from '@mui/icons-material/GraphicEqOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
@@ -38,7 +38,7 @@ function TabPanel({ shown, label, children }: { shown: boolean; label: string; c
 function DestinationIcon({ selected, children }: { selected: boolean; children: ReactNode }) {
   const m3 = useTheme().palette.m3;
   return (
-    <Box sx={{
+    <Box className="destination-indicator" sx={{
       width: 64, height: 32, borderRadius: '16px', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: '4px',
       bgcolor: selected ? m3.secondaryContainer : 'transparent', color: selected ? m3.onSecondaryContainer : m3.onSurfaceVariant,
       transition: 'background-color 200ms',
@@ -54,10 +54,13 @@ export function MainTabScreen({ covered }: { covered: boolean }) {
   const { nav } = useServices();
   const tab = useStore(nav.store, (s) => s.tab);
   const m3 = useTheme().palette.m3;
+  // The ripple and the focus ring sit on the indicator, as Material 3 draws them.
   const destination = {
     minWidth: 0,
     color: m3.onSurfaceVariant,
     '&.Mui-selected': { color: m3.onSurface },
+    '&:hover .destination-indicator': { boxShadow: `inset 0 0 0 32px ${alpha(m3.onSurface, 0.08)}` },
+    '&.Mui-focusVisible .destination-indicator': { outline: `2px solid ${m3.secondary}`, outlineOffset: '2px' },
     '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 500, letterSpacing: '0.5px' },
   };
   return (
@@ -75,12 +78,14 @@ export function MainTabScreen({ covered }: { covered: boolean }) {
         sx={{ height: 'calc(80px + env(safe-area-inset-bottom))', pb: 'env(safe-area-inset-bottom)', bgcolor: m3.surfaceContainer, flexShrink: 0 }}
       >
         <BottomNavigationAction
+          disableRipple
           label="Chat"
           aria-current={tab === 0 ? 'page' : undefined}
           icon={<DestinationIcon selected={tab === 0}>{tab === 0 ? <ChatBubbleIcon /> : <ChatBubbleOutlineIcon />}</DestinationIcon>}
           sx={destination}
         />
         <BottomNavigationAction
+          disableRipple
           label="Live Tagging"
           aria-current={tab === 1 ? 'page' : undefined}
           icon={<DestinationIcon selected={tab === 1}>{tab === 1 ? <GraphicEqIcon /> : <GraphicEqOutlinedIcon />}</DestinationIcon>}
