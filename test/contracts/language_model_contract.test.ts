@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ChatTurn, ModelEngine } from '../../src/core/ports/language_model.js';
+import { fakeImageBytes } from '../../src/core/ports/image_codec.fake.js';
 import { FakeModelEngine } from '../../src/core/ports/language_model.fake.js';
 import { CHAT_ANSWER, CHAT_CONTENT, LOOP_WORD, ensureChatModel, ensureGarbageModel, ensureProjector } from '../fixtures/gguf/index.js';
 import { chatPrompt, collect, contents, createTestEngine, textSettings } from '../llama/helpers.js';
@@ -15,6 +17,8 @@ interface EngineUnderTest {
   readonly projector: string;
   /** A prompt whose answer goes on long enough to be cut while it streams. */
   readonly endless: string;
+  /** An image in a form the engine reads. */
+  readonly image: Uint8Array;
   dispose(): Promise<void>;
 }
 
@@ -27,6 +31,7 @@ const subjects: [string, () => Promise<EngineUnderTest>][] = [
       broken: await ensureGarbageModel(),
       projector: await ensureProjector(),
       endless: LOOP_WORD,
+      image: new Uint8Array(await sharp({ create: { width: 48, height: 36, channels: 3, background: { r: 200, g: 60, b: 20 } } }).png().toBuffer()),
       dispose: t.dispose,
     };
   }],
@@ -37,7 +42,10 @@ const subjects: [string, () => Promise<EngineUnderTest>][] = [
       vision: true,
       failingPaths: new Set(['/models/broken.gguf']),
     });
-    return { engine, model: '/models/chat.gguf', broken: '/models/broken.gguf', projector: '/models/mmproj.gguf', endless: LOOP_WORD, dispose: () => engine.release() };
+    return {
+      engine, model: '/models/chat.gguf', broken: '/models/broken.gguf', projector: '/models/mmproj.gguf', endless: LOOP_WORD,
+      image: fakeImageBytes(48, 36, 'PNG'), dispose: () => engine.release(),
+    };
   }],
 ];
 
@@ -110,6 +118,14 @@ describe.each(subjects)('%s', (_, make) => {
     expect([await engine.hasVision(), await engine.hasAudio()]).toEqual([true, false]);
     await engine.loadModelFile(model);
     expect(await engine.hasVision()).toBe(false);
+  }));
+
+  it('reads an image part only once a projector with vision is loaded', () => using(make, async ({ engine, model, projector, image }) => {
+    const turn: ChatTurn[] = [{ role: 'user', parts: [{ type: 'image', bytes: image }, { type: 'text', text: 'What is in this image?' }] }];
+    await engine.loadModelFile(model);
+    await expect(collect(engine.chatComplete(turn, false))).rejects.toThrow('image input is not supported');
+    await engine.loadProjector(projector);
+    expect(contents(await collect(engine.chatComplete(turn, false))).join('')).toBe(CHAT_CONTENT);
   }));
 
   it('ends an answer that is streaming when released with an error', () => using(make, async ({ engine, model, endless }) => {

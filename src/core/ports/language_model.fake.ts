@@ -23,7 +23,7 @@ export interface FakeEngineScript {
 /**
  * A language model that streams scripted output and records every call. Like the real engine, it
  * answers only once a model is loaded, takes adapters and a projector only after the model, reports
- * vision and audio only with a projector, and refuses every call once released. Streams yield to the
+ * vision and audio (and reads image parts) only with a projector, and refuses every call once released. Streams yield to the
  * event loop between pieces (so other operations can interleave, as with a real engine), stop when the
  * reader breaks off, and end quietly when the signal is aborted.
  */
@@ -69,7 +69,11 @@ export class FakeModelEngine implements ModelEngine {
 
   chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
     this.calls.push({ method: 'chatComplete', messages, enableThinking });
-    return this.stream(() => (this.script.chunks ?? []).map((content) => ({ choices: [{ delta: { content } }] })), signal);
+    const images = messages.some((turn) => turn.parts.some((part) => part.type === 'image'));
+    return this.stream(() => {
+      if (images && !(this.projector !== undefined && this.script.vision)) throw new Error('llama-server: image input is not supported');
+      return (this.script.chunks ?? []).map((content) => ({ choices: [{ delta: { content } }] }));
+    }, signal);
   }
 
   async release(): Promise<void> {
