@@ -87,6 +87,14 @@ describe.each(subjects)('%s', (_, make) => {
     expect(await idsOf(store)).toEqual(['d']);
   });
 
+  it('has nothing to tell of a healthy history, before or after it is opened', async () => {
+    const store = await make();
+    expect(store.notice()).toBeUndefined();
+    await store.saveMessage(message('a', 'a', 1));
+    await store.loadMessages();
+    expect(store.notice()).toBeUndefined();
+  });
+
   it('refuses a message without an id, storing nothing', async () => {
     const store = await make();
     await expect(store.saveMessage(message(null, 'no id', 1))).rejects.toThrow('A message without an id cannot be stored');
