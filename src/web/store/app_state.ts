@@ -1,4 +1,4 @@
-import type { SliceName, SliceValue, SnapshotFrame, UpdateFrame, WireTexts } from '../../protocol/index.js';
+import type { SliceName, SliceValue, SnapshotFrame, UpdateFrame, WireLiveTagging, WireTexts } from '../../protocol/index.js';
 import { SLICE_NAMES, applySlicePatch } from '../../protocol/index.js';
 
 /** The notice once messages that could not be stored are stored after all. */
@@ -22,7 +22,7 @@ const beforeSnapshot = {
   /** The device's debug log. */
   debugLog: Object.freeze([]),
   /** The live tagging of the windows that listen, by window id. */
-  liveTagging: Object.freeze({}),
+  liveTagging: Object.freeze({}) as Readonly<Record<string, WireLiveTagging>>,
   /** Everything is stored until the device says otherwise. */
   saving: NOTHING_UNSAVED,
 } as const satisfies { readonly [K in SliceName]: SliceValue<K> | null };
