@@ -42,7 +42,7 @@ function message(i: number, text: string): WireMessage {
 function pieceUpdateMicros(): number {
   const count = 10_000;
   const chat = {
-    messages: Array.from({ length: count }, (_, i) => message(i, `message ${i}`)),
+    messages: Array.from({ length: count }, (_, i) => message(i, `message ${i}`)), olderCount: 0, newerCount: 0,
     modelReady: true, isGenerating: true, loadingText: '', visionReady: false, supportsAudio: false, isRecording: false,
     loraReady: false, loraScale: 1, enableThinking: true, maxTokens: 1024, availableModelFiles: [], availableLoraFiles: [],
     selectedModelFile: '__default__', selectedLoraFile: '__default__', isImportingLibraryFile: false, needsModelDownload: false,
@@ -55,7 +55,7 @@ function pieceUpdateMicros(): number {
   const pieces = 2_000;
   const started = performance.now();
   for (let seq = 1; seq <= pieces; seq++) {
-    state = withUpdate(state, { t: 'update', seq, chat: { messages: { length: count, ops: [{ start: count - 1, deleteCount: 1, items: [message(count - 1, 'x'.repeat(seq))] }] } } });
+    state = withUpdate(state, { t: 'update', seq, chat: { messages: { length: count, olderCount: 0, newerCount: 0, ops: [{ start: count - 1, deleteCount: 1, items: [message(count - 1, 'x'.repeat(seq))] }] } } });
   }
   return ((performance.now() - started) * 1000) / pieces;
 }

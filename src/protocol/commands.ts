@@ -66,6 +66,10 @@ export const commands = {
   setMaxTokens: { args: z.strictObject({ n: z.number().int().min(1).max(1_000_000) }), result: nothing },
   setEnableThinking: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
   setUseAudioTranscription: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
+  // the window's part of the conversation (it arrives as an update); whether there was more to load
+  loadOlderMessages: { args: none, result: returns<boolean>() },
+  loadNewerMessages: { args: none, result: returns<boolean>() },
+  showLatestMessages: { args: none, result: returns<boolean>() },
   // history
   deleteMessage: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
   clearHistory: { args: none, result: nothing },

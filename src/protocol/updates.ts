@@ -14,6 +14,9 @@ export interface MessageSplice {
 
 export interface MessageListPatch {
   readonly length: number;
+  /** The shown list's messages before and after the window's part, after the ops. */
+  readonly olderCount: number;
+  readonly newerCount: number;
   readonly ops: readonly MessageSplice[];
 }
 
@@ -35,6 +38,7 @@ export function applyMessagePatch(list: readonly WireMessage[], patch: MessageLi
 
 /** Applies an update to a whole chat state; returns a new record. */
 export function applyChatPatch(state: WireChatState, patch: ChatPatch): WireChatState {
-  const messages = patch.messages ? applyMessagePatch(state.messages, patch.messages) : state.messages;
-  return { ...state, ...patch.fields, messages };
+  if (!patch.messages) return { ...state, ...patch.fields };
+  const { olderCount, newerCount } = patch.messages;
+  return { ...state, ...patch.fields, messages: applyMessagePatch(state.messages, patch.messages), olderCount, newerCount };
 }

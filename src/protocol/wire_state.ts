@@ -121,8 +121,20 @@ type WireFieldOf<K extends ChatFieldName> = {
 /** Every field of the chat state except the message list, as sent. */
 export type WireChatFields = { readonly [K in ChatFieldName]: WireFieldOf<K> };
 
+/**
+ * The chat state as one window holds it. `messages` is a part of the list the chat shows, oldest
+ * first: the conversation, or while `searchQuery` holds more than white space the messages whose text
+ * contains it (trimmed, in any letter case), searched on the device over the whole history. A window
+ * gets the newest part in its snapshot and asks for more with `loadOlderMessages` / `loadNewerMessages`
+ * (`showLatestMessages` goes back to the newest part); it holds at most a few hundred messages, and a
+ * page beyond that drops as many from the other end.
+ */
 export interface WireChatState extends WireChatFields {
   readonly messages: readonly WireMessage[];
+  /** How many messages of the shown list come before `messages[0]`. */
+  readonly olderCount: number;
+  /** How many come after the last of `messages` (0: the window holds the newest). */
+  readonly newerCount: number;
 }
 
 export type WireThemeMode = ThemeMode;

@@ -52,7 +52,8 @@ function catalogueEntry(ctx: CommandContext, fileName: string): DownloadableAsse
 }
 
 function storedMessage(ctx: CommandContext, id: string): ChatMessage {
-  const message = ctx.chat.state.messages.find((m) => m.id === id);
+  let message: ChatMessage | undefined;
+  for (const m of ctx.chat.state.messageList) if (m.id === id) message ??= m;
   if (!message) throw new CommandRefused(`No message has the id ${JSON.stringify(id)}`);
   return message;
 }
@@ -91,6 +92,9 @@ const handlers = {
   setMaxTokens: ({ chat }, { n }) => chat.setMaxTokens(n),
   setEnableThinking: ({ chat }, { enabled }) => chat.setEnableThinking(enabled),
   setUseAudioTranscription: ({ chat }, { enabled }) => chat.setUseAudioTranscription(enabled),
+  loadOlderMessages: ({ sync, windowId }) => sync.movePage(windowId, 'older'),
+  loadNewerMessages: ({ sync, windowId }) => sync.movePage(windowId, 'newer'),
+  showLatestMessages: ({ sync, windowId }) => sync.movePage(windowId, 'latest'),
   deleteMessage: (ctx, { id }) => ctx.chat.deleteMessage(storedMessage(ctx, id)),
   clearHistory: ({ chat }) => chat.clearHistory(),
   refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),

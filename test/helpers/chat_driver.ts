@@ -19,11 +19,7 @@ export function showMessages(chat: AiChatCubit, messages: readonly ChatMessage[]
 
 /** The message at `index` now shows as `message`, as a streamed piece of a reply does. */
 export function showMessageAt(chat: AiChatCubit, index: number, message: ChatMessage): void {
-  const messages = chat.state.messages;
-  if (index < 0 || index >= messages.length) throw new RangeError(`No message at index ${index}`);
-  const next = messages.slice();
-  next[index] = message;
-  showMessages(chat, next);
+  patchState(chat, { messageList: chat.state.messageList.set(index, message) });
 }
 
 /**

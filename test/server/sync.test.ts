@@ -25,7 +25,7 @@ async function streamedPieceBytes(earlier: number): Promise<{ bytes: number; ite
   const window = await app.window();
   const reply = new ChatMessage({ id: 'reply', text: '...', user: ASSISTANT_USER, createdAt: Instant.fromEpochMillis(1_700_000_500_000) });
   showMessages(chat, [...messages(earlier), reply]);
-  await window.until(() => window.chat.messages.length === earlier + 1, 'the conversation');
+  await window.until(() => window.chat.olderCount + window.chat.messages.length === earlier + 1, 'the conversation');
   const before = window.updates.length;
   showMessageAt(chat, earlier, new ChatMessage({ ...reply, id: reply.id, text: '... the next piece of the answer' }));
   await window.until(() => window.updates.length > before, 'the piece');
@@ -71,8 +71,9 @@ describe('state sync', () => {
     const small = await streamedPieceBytes(10);
     const large = await streamedPieceBytes(10_000);
     expect([small.itemCount, large.itemCount]).toEqual([1, 1]);
-    expect([small.length, large.length]).toEqual([11, 10_001]);
-    // Only the digits of the index and length differ.
+    // The window holds the newest part of the long one.
+    expect([small.length, large.length]).toEqual([11, 60]);
+    // Only the digits of the index, the length and the count of older messages differ.
     expect(Math.abs(large.bytes - small.bytes)).toBeLessThanOrEqual(8);
   });
 

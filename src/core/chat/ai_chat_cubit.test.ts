@@ -20,7 +20,7 @@ const ids = (state: AiChatState) => state.messages.map((m) => m.id);
 describe('AiChatCubit', () => {
   it('starts a fresh install with the initial state and the default settings', () => {
     const cubit = new AiChatCubit(makeChatDeps());
-    const { messages, downloadedAssets, downloadProgress, playingState, loadFailures, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
+    const { messages, messageList: _list, downloadedAssets, downloadProgress, playingState, loadFailures, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
     expect([messages, downloadedAssets, availableModelFiles, availableLoraFiles]).toEqual([[], [], [], []]);
     expect([downloadProgress, playingState, loadFailures]).toEqual([{}, {}, {}]);
     expect({ ...rest }).toEqual({

@@ -51,7 +51,8 @@ const keys = Object.keys(everyField) as (keyof AiChatStateFields)[];
 describe('AiChatState.copyWith', () => {
   it('takes a value for every field', () => {
     const state = fullState();
-    expect(Object.keys(state).sort()).toEqual([...keys].sort());
+    // The messages are kept as their persistent list; `messages` reads it as an array.
+    expect(Object.keys(state).sort()).toEqual(keys.map((key) => (key === 'messages' ? 'messageList' : key)).sort());
     for (const key of keys) expect(state[key]).toBe(everyField[key]);
   });
 

@@ -1,5 +1,6 @@
 import { devFreeze } from '../util/dev_freeze.js';
 import type { ChatMessage } from './messages/chat_message.js';
+import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
 export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
@@ -54,11 +55,22 @@ export interface AiChatStateFields {
  */
 export type AiChatStatePatch = {
   readonly [K in keyof AiChatStateFields]?: AiChatStateFields[K] | null;
+} & {
+  /** The messages as a persistent list; wins over `messages` when both are given. */
+  readonly messageList?: MessageList | null;
 };
 
-/** The chat's immutable state record. */
+/** The stored form of the record: the messages as their persistent list. */
+type StoredFields = Omit<AiChatStateFields, 'messages'> & { readonly messageList: MessageList };
+
+/**
+ * The chat's immutable state record. The messages are held as a `MessageList`, so a publication that
+ * replaces or appends one message costs the same however long the chat is; `messages` is the same
+ * list as an array, made on first use (a cost that grows with the chat), for code that does not run
+ * per streamed piece.
+ */
 export class AiChatState implements AiChatStateFields {
-  readonly messages!: readonly ChatMessage[];
+  readonly messageList!: MessageList;
   readonly modelReady!: boolean;
   readonly isGenerating!: boolean;
   readonly loadingText!: string;
@@ -89,9 +101,8 @@ export class AiChatState implements AiChatStateFields {
   readonly playingState!: Readonly<Record<string, boolean>>;
   readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
 
-  private constructor(fields: AiChatStateFields) {
+  private constructor(fields: StoredFields) {
     Object.assign(this, fields);
-    devFreeze(this.messages);
     devFreeze(this.availableModelFiles);
     devFreeze(this.availableLoraFiles);
     devFreeze(this.downloadedAssets);
@@ -110,7 +121,7 @@ export class AiChatState implements AiChatStateFields {
     useAudioTranscription: boolean;
   }): AiChatState {
     return new AiChatState({
-      messages: [],
+      messageList: MessageList.empty,
       modelReady: false,
       isGenerating: false,
       loadingText: INITIAL_LOADING_TEXT,
@@ -139,12 +150,20 @@ export class AiChatState implements AiChatStateFields {
     });
   }
 
+  /** Every message, oldest first (see the class comment for its cost). */
+  get messages(): readonly ChatMessage[] {
+    return this.messageList.toArray();
+  }
+
   copyWith(patch: AiChatStatePatch): AiChatState {
-    const next: Record<string, unknown> = { ...(this as AiChatStateFields) };
+    const next: Record<string, unknown> = { ...(this as StoredFields) };
     for (const [key, value] of Object.entries(patch)) {
+      if (key === 'messages') continue;
       if (value !== undefined && value !== null) next[key] = value;
       else if (value === null && (key === 'downloadingFile' || key === 'pendingSharedFile')) next[key] = undefined;
     }
-    return new AiChatState(next as unknown as AiChatStateFields);
+    const { messages, messageList } = patch;
+    if (!messageList && messages && !this.messageList.isViewedAs(messages)) next.messageList = MessageList.from(devFreeze(messages));
+    return new AiChatState(next as unknown as StoredFields);
   }
 }

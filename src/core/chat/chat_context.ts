@@ -72,19 +72,13 @@ export function createChatContext(store: ChatStateStore, ports: AiChatDeps, reso
     get isClosed() { return store.isClosed; },
     update,
     addMessage(message) {
-      update({ messages: [...store.state.messages, message] });
+      update({ messageList: store.state.messageList.push(message) });
       ports.history.saveMessage(message).catch((error: unknown) => {
         ports.log.warn(`Could not store message ${message.id ?? '(no id)'}: ${errorText(error)}`);
       });
     },
     replaceMessageAt(index, message) {
-      const messages = store.state.messages;
-      if (!Number.isInteger(index) || index < 0 || index >= messages.length) {
-        throw new RangeError(`No message at index ${index} (the list has ${messages.length})`);
-      }
-      const next = messages.slice();
-      next[index] = message;
-      update({ messages: next });
+      update({ messageList: store.state.messageList.set(index, message) });
     },
     savePreference(key, value) {
       writePreference(ports.preferences, key, value).then(

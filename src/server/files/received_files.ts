@@ -1,8 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { AiChatState } from '../../core/chat/ai_chat_state.js';
-import type { ChatMessage } from '../../core/chat/messages/chat_message.js';
-import { diffByIdentity } from '../sync/list_diff.js';
+import { MessageList } from '../../core/chat/messages/message_list.js';
 
 /** A path a window named that is not a file the device received; nothing was done with it. */
 export class FileRefused extends Error {
@@ -38,8 +37,8 @@ export class ReceivedFiles {
    * window enters it only after `check`. Answers the function that stops following.
    */
   follow(chat: ChatStateSource): () => void {
-    this.noteState(chat.state, []);
-    return chat.listen((state, previous) => this.noteState(state, previous.messages));
+    this.noteState(chat.state, MessageList.empty);
+    return chat.listen((state, previous) => this.noteState(state, previous.messageList));
   }
 
   /** Resolves when `path` may be used; otherwise fails with `FileRefused` saying why. */
@@ -58,10 +57,9 @@ export class ReceivedFiles {
     if (!(await stat(real)).isFile()) throw new FileRefused('This path does not name a regular file');
   }
 
-  private noteState(state: AiChatState, previous: readonly ChatMessage[]): void {
+  private noteState(state: AiChatState, previous: MessageList): void {
     this.add(state.pendingSharedFile?.path);
-    if (state.messages === previous) return;
-    for (const splice of diffByIdentity(previous, state.messages)) {
+    for (const splice of state.messageList.changesFrom(previous)) {
       for (const message of splice.items) {
         this.add(message.image);
         if (message.isAudio) this.add(message.audioPath);

@@ -4,8 +4,7 @@ import type { ChatPatch } from '../../protocol/updates.js';
 import type { ChatFieldName, WireChatFields, WireChatState } from '../../protocol/wire_state.js';
 import { chatFieldKinds } from '../../protocol/wire_state.js';
 import type { JsonText } from './json_text.js';
-import { diffByIdentity } from './list_diff.js';
-import { messageJson } from './wire_message.js';
+import type { ConversationView } from './conversation_view.js';
 
 /** The state fields sent besides the message list, in the wire contract's order. */
 export const CHAT_FIELD_KEYS = Object.freeze(Object.keys(chatFieldKinds) as ChatFieldName[]);
@@ -29,26 +28,24 @@ function fieldsJson(state: AiChatState, keys: readonly ChatFieldName[]): string 
   return keys.map((key) => `${JSON.stringify(key)}:${JSON.stringify(wireValue(state, key))}`).join(',');
 }
 
-/** The whole chat state as a JSON object text (`WireChatState`). */
-export function chatStateJson(state: AiChatState): JsonText<WireChatState> {
+/** A window's snapshot of the chat state as a JSON object text (`WireChatState`): its part of the messages. */
+export function chatStateJson(state: AiChatState, view: ConversationView): JsonText<WireChatState> {
   // Built from the messages' own cached JSON texts, in the shape of `WireChatState`.
-  return `{${fieldsJson(state, CHAT_FIELD_KEYS)},"messages":[${state.messages.map(messageJson).join(',')}]}` as JsonText<WireChatState>;
+  return `{${fieldsJson(state, CHAT_FIELD_KEYS)},${view.snapshotMembers(state)}}` as JsonText<WireChatState>;
 }
 
 /**
- * What changed from `previous` to `next` as a JSON object text (`ChatPatch`), or undefined when
- * nothing did. Fields and messages are compared by identity, so the text holds only changed fields
- * and changed messages, whatever the length of the conversation.
+ * What a window sees change from `previous` to `next` (with the page moves it asked for) as a JSON object
+ * text (`ChatPatch`), or undefined when nothing did. Fields are compared by identity and the messages
+ * through the window's view, so the text holds only changed fields and changed messages of its part,
+ * whatever the length of the conversation.
  */
-export function chatPatchJson(previous: AiChatState, next: AiChatState): JsonText<ChatPatch> | undefined {
-  if (previous === next) return undefined;
+export function chatPatchJson(previous: AiChatState, next: AiChatState, view: ConversationView): JsonText<ChatPatch> | undefined {
+  if (previous === next && !view.hasMoves) return undefined;
   const changed = CHAT_FIELD_KEYS.filter((key) => previous[key] !== next[key]);
   const parts: string[] = [];
   if (changed.length > 0) parts.push(`"fields":{${fieldsJson(next, changed)}}`);
-  const splices = diffByIdentity(previous.messages, next.messages);
-  if (splices.length > 0) {
-    const ops = splices.map((s) => `{"start":${s.start},"deleteCount":${s.deleteCount},"items":[${s.items.map(messageJson).join(',')}]}`);
-    parts.push(`"messages":{"length":${next.messages.length},"ops":[${ops.join(',')}]}`);
-  }
+  const messages = view.patchJson(next);
+  if (messages !== undefined) parts.push(`"messages":${messages}`);
   return parts.length > 0 ? (`{${parts.join(',')}}` as JsonText<ChatPatch>) : undefined;
 }

@@ -7,6 +7,7 @@ import type { WireAsset, WireDebugLogEntry, WireMainState, WireSavingState, Wire
 import type { AppearanceSource } from './appearance_source.js';
 import { sameAppearance } from './appearance_source.js';
 import { chatPatchJson, chatStateJson } from './chat_wire.js';
+import type { ConversationView } from './conversation_view.js';
 import type { JsonText } from './json_text.js';
 import { jsonText } from './json_text.js';
 
@@ -19,10 +20,21 @@ export interface SliceFeed<K extends SliceName, V> {
   current(): V;
   /** Calls back after every change. Answers the function that stops it. */
   listen(onChange: () => void): () => void;
-  /** The whole value, for a snapshot. */
-  full(value: V): JsonText<SliceValue<K>>;
-  /** What changed from `previous` to `next`, or undefined when a window would see no change. */
-  patch(previous: V, next: V): JsonText<SlicePatch<K>> | undefined;
+  /** The whole value, for a snapshot (of the window's own part, for a slice sent `perWindow`). */
+  full(value: V, window: WindowSide): JsonText<SliceValue<K>>;
+  /** What changed from `previous` to `next`, or undefined when the window would see no change. */
+  patch(previous: V, next: V, window: WindowSide): JsonText<SlicePatch<K>> | undefined;
+  /**
+   * Set when a window sees its own part of the slice: its patches are not shared with other windows,
+   * and `hasNews` tells of a change of that part while the value stayed the same.
+   */
+  readonly perWindow?: { hasNews(window: WindowSide): boolean };
+}
+
+/** What the device keeps per window for the slices it sees its own part of. */
+export interface WindowSide {
+  /** The window's part of the conversation. */
+  readonly conversation: ConversationView;
 }
 
 export type TextKey = keyof WireTexts;
@@ -69,8 +81,9 @@ function chatFeed(chat: AiChatCubit): SliceFeed<'chat', AiChatState> {
   return {
     current: () => chat.state,
     listen: (onChange) => chat.listen(() => onChange()),
-    full: chatStateJson,
-    patch: chatPatchJson,
+    full: (state, window) => chatStateJson(state, window.conversation),
+    patch: (previous, next, window) => chatPatchJson(previous, next, window.conversation),
+    perWindow: { hasNews: (window) => window.conversation.hasMoves },
   };
 }
 

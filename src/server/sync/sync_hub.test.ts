@@ -8,6 +8,7 @@ import { applyChatPatch } from '../../protocol/updates.js';
 import type { WireChatState, WireMainState } from '../../protocol/wire_state.js';
 import type { AppearanceSource } from './appearance_source.js';
 import { chatStateJson } from './chat_wire.js';
+import { ConversationView } from './conversation_view.js';
 import type { StateSink } from './sync_hub.js';
 import { SyncHub } from './sync_hub.js';
 import { ASSISTANT_USER } from '../../core/chat/messages/chat_user.js';
@@ -93,7 +94,7 @@ describe('SyncHub', () => {
     expect(merged.chat!.messages!.ops).toHaveLength(1);
     expect(merged.chat!.fields).toEqual({ maxTokens: 99 });
 
-    const expected = JSON.parse(chatStateJson(cubit.state)) as WireChatState;
+    const expected = JSON.parse(chatStateJson(cubit.state, new ConversationView())) as WireChatState;
     for (const sink of [slow, quick]) {
       const { chat, seqs } = mirror(sink.frames);
       expect(chat).toEqual(expected);

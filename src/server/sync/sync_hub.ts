@@ -1,7 +1,9 @@
 import type { SliceName } from '../../protocol/slices.js';
 import { SLICE_NAMES } from '../../protocol/slices.js';
 import type { WireTexts } from '../../protocol/wire_state.js';
-import type { StateFeeds, TextKey } from './state_feeds.js';
+import type { PageMove, PagingLimits } from './conversation_view.js';
+import { ConversationView, DEFAULT_PAGING } from './conversation_view.js';
+import type { StateFeeds, TextKey, WindowSide } from './state_feeds.js';
 
 /** Where a window's state frames go. `done` runs once the frame has left the process. */
 export interface StateSink {
@@ -17,6 +19,7 @@ type SliceValues = { readonly [K in SliceName]: unknown } & { readonly texts: Wi
 /** What one window has been sent so far; its next update is the difference to now. */
 interface WindowView {
   readonly sink: StateSink;
+  readonly side: WindowSide;
   sent: SliceValues;
   seq: number;
   inFlightBytes: number;
@@ -29,6 +32,8 @@ export interface SyncHubOptions {
   readonly highWaterBytes?: number;
   /** Runs a callback soon, outside the current call stack. */
   readonly defer?: (fn: () => void) => void;
+  /** How much of the conversation a window holds and gets at a time. */
+  readonly paging?: PagingLimits;
 }
 
 /** Patch texts of one publication, by slice (its index) and by the value a window was last sent. */
@@ -45,10 +50,12 @@ export class SyncHub {
   private readonly unsubscribers: (() => void)[] = [];
   private readonly highWaterBytes: number;
   private readonly defer: (fn: () => void) => void;
+  private readonly paging: PagingLimits;
 
   constructor(private readonly feeds: StateFeeds, options: SyncHubOptions = {}) {
     this.highWaterBytes = options.highWaterBytes ?? 1024 * 1024;
     this.defer = options.defer ?? ((fn) => setImmediate(fn));
+    this.paging = options.paging ?? DEFAULT_PAGING;
     for (const name of SLICE_NAMES) this.unsubscribers.push(feeds[name].listen(() => this.publish()));
   }
 
@@ -59,10 +66,11 @@ export class SyncHub {
   /** Sends the snapshot and starts sending updates to the window. */
   attach(sink: StateSink): void {
     if (this.views.has(sink.id)) throw new Error(`Window ${sink.id} is already attached`);
-    const view: WindowView = { sink, sent: this.currentValues(), seq: 0, inFlightBytes: 0, behind: false, flushScheduled: false };
+    const side: WindowSide = { conversation: new ConversationView(this.paging) };
+    const view: WindowView = { sink, side, sent: this.currentValues(), seq: 0, inFlightBytes: 0, behind: false, flushScheduled: false };
     this.views.set(sink.id, view);
     let frame = `{"t":"snapshot","seq":0,"windowId":${JSON.stringify(sink.id)}`;
-    for (const name of SLICE_NAMES) frame += `,"${name}":${this.feeds[name].full(view.sent[name])}`;
+    for (const name of SLICE_NAMES) frame += `,"${name}":${this.feeds[name].full(view.sent[name], side)}`;
     this.send(view, `${frame}}`);
   }
 
@@ -78,6 +86,18 @@ export class SyncHub {
     const view = this.views.get(id);
     if (view) view.sent = { ...view.sent, texts: { ...view.sent.texts, [key]: text } };
     this.feeds.texts.set(key, text);
+  }
+
+  /**
+   * Moves the window's part of the conversation by a page (or back to the newest part); the messages
+   * arrive as an update, after any publication before it. False when there was nothing to load.
+   */
+  movePage(id: string, move: PageMove): boolean {
+    const view = this.views.get(id);
+    if (!view || !view.side.conversation.request(move)) return false;
+    if (this.congested(view)) view.behind = true;
+    else this.sendUpdate(view, this.currentValues());
+    return true;
   }
 
   /** Stops listening to the controllers; attached windows get nothing more. */
@@ -111,13 +131,14 @@ export class SyncHub {
       const name = SLICE_NAMES[index]!;
       const previous = view.sent[name];
       const next = now[name];
-      if (previous === next) continue;
+      const feed = this.feeds[name];
+      if (previous === next && !feed.perWindow?.hasNews(view.side)) continue;
       let patch: string | undefined;
-      const cache = patches ? (patches[index] ??= new Map()) : undefined;
+      const cache = patches && !feed.perWindow ? (patches[index] ??= new Map()) : undefined;
       if (cache?.has(previous)) {
         patch = cache.get(previous);
       } else {
-        patch = this.feeds[name].patch(previous, next);
+        patch = feed.patch(previous, next, view.side);
         cache?.set(previous, patch);
       }
       if (patch !== undefined) parts += `,"${name}":${patch}`;

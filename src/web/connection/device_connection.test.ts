@@ -18,7 +18,7 @@ function message(id: string, text: string): WireMessage {
 
 function chat(messages: WireMessage[]): WireChatState {
   return {
-    messages, modelReady: true, isGenerating: false, loadingText: '', visionReady: false, supportsAudio: false,
+    messages, olderCount: 0, newerCount: 0, modelReady: true, isGenerating: false, loadingText: '', visionReady: false, supportsAudio: false,
     isRecording: false, loraReady: false, loraScale: 1, enableThinking: true, maxTokens: 1024,
     availableModelFiles: [], availableLoraFiles: [], selectedModelFile: '__default__', selectedLoraFile: '__default__',
     isImportingLibraryFile: false, needsModelDownload: false, downloadedAssets: [], downloadProgress: {},
@@ -76,8 +76,8 @@ describe('DeviceConnection', () => {
     const a = message('a', 'first');
     const server = await deviceServer((send) => {
       send(snapshot([a]));
-      send({ t: 'update', seq: 1, chat: { fields: { isGenerating: true }, messages: { length: 2, ops: [{ start: 1, deleteCount: 0, items: [message('b', '...')] }] } } });
-      send({ t: 'update', seq: 2, chat: { messages: { length: 2, ops: [{ start: 1, deleteCount: 1, items: [message('b', 'Hello there')] }] } }, texts: { input: '' } });
+      send({ t: 'update', seq: 1, chat: { fields: { isGenerating: true }, messages: { length: 2, olderCount: 0, newerCount: 0, ops: [{ start: 1, deleteCount: 0, items: [message('b', '...')] }] } } });
+      send({ t: 'update', seq: 2, chat: { messages: { length: 2, olderCount: 0, newerCount: 0, ops: [{ start: 1, deleteCount: 1, items: [message('b', 'Hello there')] }] } }, texts: { input: '' } });
     });
     cleanups.push(server.close);
     const { store } = connect(server.url);
@@ -92,7 +92,7 @@ describe('DeviceConnection', () => {
 
   it.each([
     ['an update out of order', { t: 'update', seq: 5 } as ServerFrame],
-    ['a list patch that does not fit', { t: 'update', seq: 1, chat: { messages: { length: 7, ops: [] } } } as ServerFrame],
+    ['a list patch that does not fit', { t: 'update', seq: 1, chat: { messages: { length: 7, olderCount: 0, newerCount: 0, ops: [] } } } as ServerFrame],
   ])('drops the link on %s and comes back in step with a fresh snapshot', async (_name, bad) => {
     const server = await deviceServer((send, _received, _close, index) => {
       if (index === 0) { send(snapshot([message('a', 'old')])); send(bad); }

@@ -29,7 +29,7 @@ export function elapsedMs(c: ChatContext, since: number): number {
 
 /** False once the reply has left the list or the controller was closed: nothing more is shown for it. */
 export function replyIsLive(turn: AnswerTurn): boolean {
-  return !turn.c.isClosed && turn.slot.locate(turn.c.state.messages) >= 0;
+  return !turn.c.isClosed && turn.slot.locate(turn.c.state.messageList) >= 0;
 }
 
 export function requireEngine(c: ChatContext): ModelEngine {

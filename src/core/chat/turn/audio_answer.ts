@@ -41,7 +41,7 @@ function shownUserText(heard: Heard, caption: string): string {
  * the change (replacing its stored row). A message deleted meanwhile stays deleted.
  */
 async function rewriteUserMessage(c: ChatContext, message: ChatMessage, text: string): Promise<void> {
-  const index = c.state.messages.lastIndexOf(message);
+  const index = c.state.messageList.lastIndexOf(message);
   if (index < 0) return;
   const rewritten = new ChatMessage({
     id: message.id ?? null,

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../messages/chat_message.js';
+import type { MessagePositions } from '../messages/message_list.js';
 
 /**
  * Keeps hold of the reply being written: the very object last put in the list and where it was.
@@ -29,9 +30,9 @@ export class ReplySlot {
    * Where the reply is in `messages`, or -1 once it has left. The kept index is checked first, so
    * the usual case costs nothing; only after the list changed around the reply is it looked for.
    */
-  locate(messages: readonly ChatMessage[]): number {
+  locate(messages: MessagePositions): number {
     if (this.gone) return -1;
-    if (messages[this.index] === this.current) return this.index;
+    if (messages.at(this.index) === this.current) return this.index;
     const at = messages.lastIndexOf(this.current);
     if (at < 0) this.gone = true;
     else this.index = at;

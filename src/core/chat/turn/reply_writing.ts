@@ -21,7 +21,7 @@ export function endReply(c: ChatContext, slot: ReplySlot): void {
  */
 function replyIndex(c: ChatContext): number {
   if (c.isClosed) return -1;
-  const messages = c.state.messages;
+  const messages = c.state.messageList;
   const slot = c.resources.activeReply;
   return slot ? slot.locate(messages) : messages.length - 1;
 }
@@ -40,7 +40,7 @@ export function writeShownReply(c: ChatContext, shown: string, replyTime: Instan
   const index = replyIndex(c);
   if (index < 0) return false;
   put(c, index, new ChatMessage({
-    id: c.state.messages[index]!.id ?? null,
+    id: c.state.messageList.at(index)!.id ?? null,
     user: c.assistantUser,
     userName: c.assistantUser.name,
     text: shown,
@@ -53,7 +53,7 @@ export function writeShownReply(c: ChatContext, shown: string, replyTime: Instan
 export function appendToReply(c: ChatContext, line: string, replyTime: Instant): boolean {
   const index = replyIndex(c);
   if (index < 0) return false;
-  const current = c.state.messages[index]!;
+  const current = c.state.messageList.at(index)!;
   put(c, index, new ChatMessage({
     id: current.id ?? null,
     user: c.assistantUser,

@@ -29,7 +29,7 @@ function answer(turn: AnswerTurn): Promise<TurnEnd> {
 
 /** Stores the reply as it now stands, unless it has left the list. A failure is logged. */
 async function storeReply(c: ChatContext, slot: ReplySlot): Promise<void> {
-  if (slot.locate(c.state.messages) < 0) return;
+  if (slot.locate(c.state.messageList) < 0) return;
   try {
     await c.ports.history.saveMessage(slot.message);
   } catch (error) {
@@ -62,8 +62,8 @@ export async function onSend(c: ChatContext, message: ChatMessage): Promise<void
       text: REPLY_PLACEHOLDER,
       createdAt: replyTime,
     });
-    c.update({ messages: [...c.state.messages, reply] });
-    slot = new ReplySlot(reply, c.state.messages.length - 1);
+    c.update({ messageList: c.state.messageList.push(reply) });
+    slot = new ReplySlot(reply, c.state.messageList.length - 1);
     beginReply(c, slot);
     const turn: AnswerTurn = { c, message, replyTime, slot, startedAt: c.ports.clock.monotonicMs() };
 
