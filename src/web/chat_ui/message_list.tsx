@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { WireMessage } from '../../protocol/index.js';
+import type { ConversationPages } from '../store/use_conversation_pages.js';
 import { useAppFont } from '../theme/app_font.js';
 import { MessageBubble } from './message_bubble.js';
 import { formatDay, layOutRows } from './message_layout.js';
@@ -20,22 +21,49 @@ export interface MessageListProps {
   readonly scrollerRef: RefObject<HTMLDivElement | null>;
   /** Tapping the list moves focus away from the input (closing an on-screen keyboard). */
   readonly onTapList?: () => void;
+  /** Where the messages come from: asked for more as the list nears an end of what the window holds. */
+  readonly pages?: Pick<ConversationPages, 'hasOlder' | 'hasNewer' | 'loadOlder' | 'loadNewer' | 'showLatest'>;
 }
 
 /** Far enough from the end to offer the scroll-to-bottom button. */
 const SHOW_BUTTON_DISTANCE = 100;
 /** The button stays away until the first scroll has settled. */
 const SETTLE_MS = 1_000;
+/** How close to an end of what is held (in pixels) the list asks for the next page. */
+const PAGE_AHEAD_PX = 800;
 
 export function scrollToEnd(scroller: HTMLElement | null, smooth: boolean): void {
   scroller?.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
 }
 
 /** The conversation, oldest at the top, packed to the bottom, with day separators and avatars. */
-export function MessageList({ messages, currentUserId, renderImage, renderControls, onLongPress, scrollerRef, onTapList }: MessageListProps) {
+export function MessageList({ messages, currentUserId, renderImage, renderControls, onLongPress, scrollerRef, onTapList, pages }: MessageListProps) {
   const [settled, setSettled] = useState(false);
   const [farFromEnd, setFarFromEnd] = useState(false);
   const knownCount = useRef(messages.length);
+  const knownLastId = useRef(messages.at(-1)?.id ?? null);
+  const firstId = messages[0]?.id ?? null;
+  const anchor = useRef<{ firstId: string | null; scrollHeight: number } | null>(null);
+
+  // An older page goes in above what is on screen: the view keeps showing the same messages.
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const before = anchor.current;
+    if (before && before.firstId !== null && before.firstId !== firstId && messages.some((m) => m.id === before.firstId)) {
+      el.scrollTop += el.scrollHeight - before.scrollHeight;
+    }
+    anchor.current = { firstId, scrollHeight: el.scrollHeight };
+  });
+
+  // Near an end of what the window holds, the next page is asked for (also when a page did not fill the view).
+  const askForPages = useCallback(() => {
+    const el = scrollerRef.current;
+    if (!el || !pages) return;
+    if (pages.hasOlder && el.scrollTop < PAGE_AHEAD_PX) pages.loadOlder();
+    if (pages.hasNewer && el.scrollHeight - el.clientHeight - el.scrollTop < PAGE_AHEAD_PX) pages.loadNewer();
+  }, [scrollerRef, pages]);
+  useEffect(askForPages, [askForPages, messages]);
 
   useLayoutEffect(() => {
     scrollToEnd(scrollerRef.current, false);
@@ -44,19 +72,23 @@ export function MessageList({ messages, currentUserId, renderImage, renderContro
   }, [scrollerRef]);
 
   useEffect(() => {
-    const grew = messages.length > knownCount.current;
+    // Only a list that grew at its end scrolls: an older page going in above does not.
+    const lastId = messages.at(-1)?.id ?? null;
+    const grew = messages.length > knownCount.current && lastId !== knownLastId.current;
     knownCount.current = messages.length;
+    knownLastId.current = lastId;
     if (!grew) return;
     const timer = setTimeout(() => scrollToEnd(scrollerRef.current, true), 100);
     return () => clearTimeout(timer);
-  }, [messages.length, scrollerRef]);
+  }, [messages, scrollerRef]);
 
   const onScroll = useCallback(() => {
     const el = scrollerRef.current;
     if (!el) return;
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
     setFarFromEnd(distance > SHOW_BUTTON_DISTANCE);
-  }, [scrollerRef]);
+    askForPages();
+  }, [scrollerRef, askForPages]);
 
   const rows = layOutRows(messages);
   return (
@@ -66,7 +98,7 @@ export function MessageList({ messages, currentUserId, renderImage, renderContro
         onScroll={onScroll}
         onClick={onTapList}
         data-testid="message-list"
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: '2px' }}
+        sx={{ flex: 1, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column', px: '2px' }}
       >
         <Box sx={{ mt: 'auto' }}>
           {rows.map((row, index) => (
@@ -84,7 +116,9 @@ export function MessageList({ messages, currentUserId, renderImage, renderContro
           ))}
         </Box>
       </Box>
-      {settled && farFromEnd && <ScrollToBottom onClick={() => scrollToEnd(scrollerRef.current, true)} />}
+      {settled && (farFromEnd || pages?.hasNewer) && (
+        <ScrollToBottom onClick={() => { if (pages?.hasNewer) pages.showLatest(); scrollToEnd(scrollerRef.current, true); }} />
+      )}
     </Box>
   );
 }

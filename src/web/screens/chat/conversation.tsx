@@ -10,6 +10,7 @@ import { filterMessages } from '../../chat_ui/message_layout.js';
 import { MessageList, scrollToEnd } from '../../chat_ui/message_list.js';
 import { useServices } from '../../services.js';
 import { withLocalText } from '../../store/app_state.js';
+import { useConversationPages } from '../../store/use_conversation_pages.js';
 import { useStore } from '../../store/use_store.js';
 import { useAppFont } from '../../theme/app_font.js';
 import { AudioPlayButton } from './audio_play_button.js';
@@ -26,7 +27,8 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
   const { store, call, notices } = useServices();
   const theme = useTheme();
   const font = useAppFont();
-  const messages = useStore(store, (s) => s.chat?.messages ?? []);
+  const pages = useConversationPages();
+  const { messages } = pages;
   const query = useStore(store, (s) => s.chat?.searchQuery ?? '');
   const searching = useStore(store, (s) => s.chat?.isSearchActive ?? false);
   const generating = useStore(store, (s) => s.chat?.isGenerating ?? false);
@@ -44,6 +46,7 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
     try {
       await call('onSend', { text: typed });
       setText('');
+      if (pages.hasNewer) pages.showLatest();
       inputRef.current?.focus();
       requestAnimationFrame(() => scrollToEnd(scrollerRef.current, true));
     } catch {
@@ -66,6 +69,7 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
       ) : (
         <MessageList
           messages={shown}
+          pages={pages}
           currentUserId={LOCAL_USER_ID}
           scrollerRef={scrollerRef}
           onLongPress={onLongPress}
