@@ -10,7 +10,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NodeFileSystem } from '../src/adapters/node/files.js';
 import { createNodeHttpClient } from '../src/adapters/node/http.js';
 import { downloadableAssets, PROJECTOR_FILE } from '../src/core/assets/catalogue.js';
-import { setDevFreeze } from '../src/core/util/dev_freeze.js';
 import { makeChatDeps, startedCubit } from '../test/helpers/chat_deps.js';
 import { median, type BenchGroup } from './harness.js';
 
@@ -86,7 +85,6 @@ async function downloaderRun(baseUrl: string, dataDir: string): Promise<{ second
 const group: BenchGroup = {
   figures: ['download_throughput_ratio', 'download_rss_growth_mb'],
   async run(wanted, emit) {
-    setDevFreeze(false);
     const top = await mkdtemp(join(tmpdir(), 'nuvari-bench-download-'));
     const servers: ServerProcess[] = [];
     try {
@@ -121,7 +119,6 @@ const group: BenchGroup = {
     } finally {
       for (const server of servers) server.stop();
       await rm(top, { recursive: true, force: true });
-      setDevFreeze(true);
     }
   },
 };

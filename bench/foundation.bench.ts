@@ -9,58 +9,15 @@ import { ChatDatabase } from '../src/adapters/sqlite/chat_database.js';
 import { AiChatCubit } from '../src/core/chat/ai_chat_cubit.js';
 import { ChatResources } from '../src/core/chat/chat_context.js';
 import { ChatMessage } from '../src/core/chat/messages/chat_message.js';
-import { ChatUser } from '../src/core/chat/messages/chat_user.js';
-import { Instant } from '../src/core/chat/messages/instant.js';
 import { RecordingLog } from '../src/core/ports/log.fake.js';
-import { setDevFreeze } from '../src/core/util/dev_freeze.js';
 import { makeChatDeps } from '../test/helpers/chat_deps.js';
 import { contextOver } from '../test/helpers/chat_driver.js';
 import type { BenchGroup } from './harness.js';
+import { realisticConversation } from './realistic_chat.js';
 import { mean, median } from './harness.js';
 
 const COUNT = 10_000;
-// Chat-like English, now and then a word from another script or an emoji; every reply ends with its
-// statistics line, as the app's replies do.
-const WORDS = ('the a model answers every message on its own device and never sends word away to of in is that ' +
-  'it for you with as this was story details JSON thinking tokens adapter scale projector image audio please could ' +
-  'would think about here there what when where which how why because after before while summary example').split(' ');
-const RARE = ['café', 'naïve', '日本語', 'مرحبا', '🎧', '😊'];
-
-/** A small deterministic generator, so every run stores the same texts. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function realisticText(next: () => number, reply: boolean): string {
-  const length = 50 + Math.floor(next() * 1951);
-  const stats = reply ? `\n\n— ${(next() * 20).toFixed(1)}s • ${Math.floor(next() * 300)} tokens` : '';
-  const rare = next() < 0.05;
-  let text = '';
-  while (text.length < length - stats.length) {
-    const word = rare && next() < 0.02 ? RARE[Math.floor(next() * RARE.length)] : WORDS[Math.floor(next() * WORDS.length)];
-    text += `${word}${next() < 0.08 ? '.\n' : ' '}`;
-  }
-  return text.slice(0, Math.max(0, length - stats.length)) + stats;
-}
-
-const you = new ChatUser({ uid: 'user', name: 'You' });
-const assistant = new ChatUser({ uid: 'ai', name: 'Assistant' });
-
-function conversation(count: number, startMs: number, seed: number): ChatMessage[] {
-  const next = random(seed);
-  return Array.from({ length: count }, (_, i) => {
-    const mine = i % 2 === 0;
-    return new ChatMessage({
-      text: realisticText(next, !mine), user: mine ? you : assistant, userName: mine ? 'You' : 'Assistant',
-      createdAt: Instant.fromEpochMicros(BigInt(startMs + i) * 1000n + 123n),
-      customProperties: i % 50 === 0 ? { type: 'audio', path: `/docs/voice_${startMs + i}.wav` } : undefined,
-    });
-  });
-}
+const conversation = realisticConversation;
 
 /** Milliseconds from creating a controller to its publication of the loaded history. */
 async function timeHistoryLoad(dir: string): Promise<number> {
@@ -83,7 +40,6 @@ async function timeHistoryLoad(dir: string): Promise<number> {
 const group: BenchGroup = {
   figures: ['history_load_10k_ms', 'history_save_us', 'publish_10k_us'],
   async run(wanted, emit) {
-    setDevFreeze(false);
     const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
     try {
       const messages = conversation(COUNT, Date.UTC(2024, 0, 1), 7);
@@ -128,7 +84,6 @@ const group: BenchGroup = {
         await cubit.close();
       }
     } finally {
-      setDevFreeze(true);
       await rm(dir, { recursive: true, force: true });
     }
   },

@@ -1,9 +1,10 @@
 // Costs of a chat turn in the controller itself:
 //   turn_overhead_ms      onSend to the first published piece, less the engine's own time to its first
 //                         piece, on the tiny test model with llama-server (medians of interleaved runs)
-//   piece_publish_10k_us  the controller's cost per streamed piece (streaming step, cleaning, publication)
-//   piece_publish_100_us  with 10,000 and with 100 earlier messages; a scripted engine streams the pieces
-//                         and the cost of merely reading its stream is taken off; records unfrozen
+//   piece_publish_10k_us  the cost per streamed piece (streaming step, cleaning, publication with the app's
+//   piece_publish_100_us  freezing, the sync hub's update for one window on a real socket) with 10,000 and
+//                         with 100 earlier messages; a scripted engine streams the pieces and the cost of
+//                         merely reading its stream is taken off
 //   image_prepare_ms      prepareImagePart of a 4000 × 3000 photo-like JPEG with sharp (median)
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,11 +22,11 @@ import { prepareImagePart } from '../src/core/chat/media/image_preparation.js';
 import { Instant } from '../src/core/chat/messages/instant.js';
 import { buildPrompt } from '../src/core/chat/turn/prompt.js';
 import type { ChatChunk, ModelEngine } from '../src/core/ports/language_model.js';
-import { setDevFreeze } from '../src/core/util/dev_freeze.js';
 import { makeChatDeps } from '../test/helpers/chat_deps.js';
 import { contextOver, showMessages } from '../test/helpers/chat_driver.js';
 import { realTurns } from '../test/turn/helpers/real_turns.js';
 import type { BenchGroup } from './harness.js';
+import { hubWithOneSocket } from './socket_sink.js';
 import { median } from './harness.js';
 
 function typed(cubit: AiChatCubit, text: string): ChatMessage {
@@ -107,8 +108,14 @@ function conversation(cubit: AiChatCubit, count: number): ChatMessage[] {
   }));
 }
 
-/** Microseconds per piece of answering with `earlier` messages in the chat, less the stream's own cost. */
-async function piecePublishUs(earlier: number): Promise<number> {
+interface PieceRig {
+  turn(): Promise<number>;
+  readOnly(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A controller with `earlier` messages, a scripted engine and a sync hub with one window on a real socket. */
+async function pieceRig(earlier: number): Promise<PieceRig> {
   const resources = new ChatResources();
   const deps = makeChatDeps();
   const cubit = new AiChatCubit(deps, resources);
@@ -116,24 +123,52 @@ async function piecePublishUs(earlier: number): Promise<number> {
   const ctx = contextOver(cubit, deps, resources);
   const engine = scriptedEngine();
   resources.engine = engine;
+  const socket = await hubWithOneSocket(cubit);
   const history = conversation(cubit, earlier);
-  const turn = async () => {
-    showMessages(cubit, history);
-    const started = performance.now();
-    await cubit.onSend(typed(cubit, 'Hi'));
-    return performance.now() - started;
+  return {
+    turn: async () => {
+      showMessages(cubit, history);
+      const started = performance.now();
+      await cubit.onSend(typed(cubit, 'Hi'));
+      return performance.now() - started;
+    },
+    readOnly: async () => {
+      const started = performance.now();
+      for await (const _piece of engine.completePrompt('', completionSettings(ctx))) { /* only read */ }
+      return performance.now() - started;
+    },
+    close: async () => {
+      await socket.close();
+      await cubit.close();
+    },
   };
-  const readOnly = async () => {
-    const started = performance.now();
-    for await (const _piece of engine.completePrompt('', completionSettings(ctx))) { /* only read */ }
-    return performance.now() - started;
-  };
-  for (let i = 0; i < 20; i++) { await turn(); await readOnly(); }
-  const turns: number[] = [];
-  const reads: number[] = [];
-  for (let i = 0; i < 60; i++) { turns.push(await turn()); reads.push(await readOnly()); }
-  await cubit.close();
-  return ((median(turns) - median(reads)) * 1000) / PIECES_PER_ANSWER;
+}
+
+/**
+ * Microseconds per piece of answering after 10,000 and after 100 earlier messages, less the cost of
+ * merely reading the engine's stream: the streaming step, cleaning, the publication with the app's
+ * freezing, and the sync hub's update for one attached window written to its socket. Turns of the two
+ * sizes alternate, so load from other processes weighs on both alike.
+ */
+async function piecePublishUs(): Promise<{ large: number; small: number }> {
+  const rigs = { large: await pieceRig(10_000), small: await pieceRig(100) };
+  const times = { large: [] as number[], small: [] as number[], reads: [] as number[] };
+  try {
+    for (let i = 0; i < 80; i++) {
+      const large = await rigs.large.turn();
+      const small = await rigs.small.turn();
+      const read = await rigs.large.readOnly();
+      if (i < 20) continue;
+      times.large.push(large);
+      times.small.push(small);
+      times.reads.push(read);
+    }
+  } finally {
+    await rigs.large.close();
+    await rigs.small.close();
+  }
+  const perPiece = (turns: number[]) => ((median(turns) - median(times.reads)) * 1000) / PIECES_PER_ANSWER;
+  return { large: perPiece(times.large), small: perPiece(times.small) };
 }
 
 // ---- image preparation -----------------------------------------------------------------------
@@ -189,12 +224,10 @@ const group: BenchGroup = {
   figures: ['turn_overhead_ms', 'piece_publish_10k_us', 'piece_publish_100_us', 'image_prepare_ms'],
   async run(wanted, emit) {
     if (wanted('turn_overhead_ms')) emit('turn_overhead_ms', await turnOverheadMs());
-    setDevFreeze(false);
-    try {
-      if (wanted('piece_publish_10k_us')) emit('piece_publish_10k_us', await piecePublishUs(10_000));
-      if (wanted('piece_publish_100_us')) emit('piece_publish_100_us', await piecePublishUs(100));
-    } finally {
-      setDevFreeze(true);
+    if (wanted('piece_publish_10k_us') || wanted('piece_publish_100_us')) {
+      const { large, small } = await piecePublishUs();
+      if (wanted('piece_publish_10k_us')) emit('piece_publish_10k_us', large);
+      if (wanted('piece_publish_100_us')) emit('piece_publish_100_us', small);
     }
     if (wanted('image_prepare_ms')) emit('image_prepare_ms', await imagePrepareMs());
   },

@@ -23,7 +23,7 @@ const ids = (window: TestWindow) => window.chat.messages.map((m) => m.id);
 /** The ids the window should hold: the controller's list between its two counts. */
 function expected(window: TestWindow): (string | null)[] {
   const all = app.running.chat.state.messages;
-  return all.slice(window.chat.olderCount, all.length - window.chat.newerCount).map((m) => m.id);
+  return all.slice(window.chat.olderCount, all.length - window.chat.newerCount).map((m) => m.id ?? null);
 }
 
 /** Loads the page before the window's first message and waits for it. */

@@ -1,10 +1,8 @@
-let freezing = true;
-
-/** Published records are frozen in development and tests, so an accidental in-place change fails loudly. */
-export function setDevFreeze(enabled: boolean): void {
-  freezing = enabled;
-}
-
+/**
+ * Freezes a published record, so an accidental in-place change fails loudly (a TypeError in strict
+ * code). Records are frozen everywhere, the running app too: a record freezes only what is new in it
+ * (the chat's message list shares its frozen chunks), so the cost does not grow with the conversation.
+ */
 export function devFreeze<T>(value: T): T {
-  return freezing ? Object.freeze(value) : value;
+  return Object.freeze(value);
 }
