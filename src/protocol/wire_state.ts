@@ -105,6 +105,7 @@ export const chatFieldKinds = {
   pendingSharedFile: 'sharedFile',
   playingState: 'asIs',
   loadFailures: 'asIs',
+  modelMemoryEstimates: 'asIs',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

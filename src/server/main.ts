@@ -21,6 +21,7 @@ import { BrowserRecorder } from '../adapters/browser/browser_recorder.js';
 import { PickUploads } from '../adapters/browser/pick_uploads.js';
 import { WindowRegistry } from '../adapters/browser/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
+import { LlamaModelMemory } from '../adapters/llama/llama_model_memory.js';
 import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
 import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
@@ -153,6 +154,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shareIntake: shares,
       audioConverter: new FfmpegConverter(),
       modelServerBaseUrl,
+      memory: new LlamaModelMemory(),
     };
     const chat = new AiChatCubit(deps);
     cleanups.push(() => chat.close());

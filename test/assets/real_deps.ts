@@ -12,6 +12,7 @@ import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { ChatResources } from '../../src/core/chat/chat_context.js';
 import type { WritableFile } from '../../src/core/ports/files.js';
 import type { HttpClient } from '../../src/core/ports/http.js';
+import type { ModelMemory } from '../../src/core/ports/model_memory.js';
 import type { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
 import { FAKE_MODEL_SERVER, makeChatDeps } from '../helpers/chat_deps.js';
@@ -75,6 +76,10 @@ export interface RealAssetsOptions {
   readonly preferences?: Record<string, string | boolean>;
   /** The HTTP client; by default the real one with its default timeouts. */
   readonly http?: HttpClient;
+  /** The memory-fit check of model loads; none by default. */
+  readonly memory?: ModelMemory;
+  /** Told each time the controller creates a language-model engine. */
+  readonly onEngineCreated?: () => void;
 }
 
 export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealAssets> {
@@ -88,12 +93,17 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
     // Kept short: the engines' Unix socket paths must fit in about 100 bytes.
     runtimeDir = await mkdtemp(join(tmpdir(), 'nv-'));
     speech = createSpeechEngine({ log: deps.log });
+    const createEngine = createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 2, log: deps.log });
     all = {
       ...deps,
-      createEngine: createLlamaEngineFactory({ binaryPath: llamaServer().path, runtimeDir, threads: 2, log: deps.log }),
+      createEngine: () => {
+        options.onEngineCreated?.();
+        return createEngine();
+      },
       speech,
     };
   }
+  if (options.memory) all = { ...all, memory: options.memory };
   const resources = new ChatResources();
   const cubit = new AiChatCubit(all, resources);
   await cubit.initialized;

@@ -25,7 +25,7 @@ describe('loading failures', () => {
   it.each([
     { name: 'a missing file', path: async () => `${testModelsDir}/no-such-model.gguf`, error: /Model file not found/ },
     { name: 'a file that is not GGUF', path: async () => new URL(import.meta.url).pathname, error: /not a GGUF file/ },
-    { name: 'a garbage GGUF', path: ensureGarbageModel, error: /Failed to load model .*garbage\.gguf: llama-server failed: .*(gguf|load)/i },
+    { name: 'a garbage GGUF', path: ensureGarbageModel, error: /Failed to load model .*garbage\.gguf: llama-server (exited with code \d+|crashed \(\w+\)) during start-up: .*(gguf|load)/i },
   ])('rejects $name with an error', async ({ path, error }) => {
     await expect(t.engine.loadModelFile(await path())).rejects.toThrow(error);
     await expect(collect(t.engine.completePrompt('x', textSettings()))).rejects.toThrow('No language model is loaded');
@@ -104,14 +104,14 @@ describe('a running generation', () => {
       (async () => {
         for await (const _piece of stream) process.kill(t.engine.serverPid()!, 'SIGKILL');
       })(),
-    ).rejects.toThrow(/engine stopped: llama-server killed by SIGKILL/);
+    ).rejects.toThrow(/engine stopped: llama-server was killed \(SIGKILL\), possibly by the system for lack of memory/);
     expect(t.engine.serverPid()).toBeUndefined();
     await t.engine.loadModelFile(await ensureChatModel());
   });
 
   it('starts a dead server again for the next answer', async () => {
     const pid = t.engine.serverPid()!;
-    const exitNoticed = t.nextLog(/llama-server killed by SIGKILL/);
+    const exitNoticed = t.nextLog(/llama-server was killed \(SIGKILL\)/);
     process.kill(pid, 'SIGKILL');
     await exitNoticed;
     expect(t.engine.serverPid()).toBeUndefined();

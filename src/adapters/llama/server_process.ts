@@ -10,6 +10,7 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
+import { describeProcessEnd, oomKillCount } from './exit_reason.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
 
 /** Longest socket path that fits a sockaddr_un on every platform we run on. */
@@ -127,10 +128,11 @@ export class ServerProcess {
     readonly client: ServerClient,
     private readonly socketPath: string | undefined,
     private readonly tail: LogTail,
+    ended: Promise<string>,
   ) {
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
-        this.exitInfo = signal ? `killed by ${signal}` : `exited with code ${code}`;
+      void ended.then((words) => {
+        this.exitInfo = words;
         resolve();
       });
     });
@@ -147,7 +149,7 @@ export class ServerProcess {
   /** Why the process ended, with the server's last error lines. */
   describeExit(): string {
     const reason = this.tail.reason();
-    return `llama-server ${this.exitInfo ?? 'is running'}${reason ? `: ${reason}` : ''}`;
+    return `${this.exitInfo ?? 'llama-server is running'}${reason ? `: ${reason}` : ''}`;
   }
 
   /** The server's last error lines, if it printed any. */
@@ -173,8 +175,18 @@ export class ServerProcess {
       if (listening) port = Number(listening[1]);
       if (/^[\d.]+\s+E\s/.test(line)) launch.log.warn(`llama-server: ${line.replace(/^[\d.]+\s+E\s+/, '')}`);
     });
+    const oomBefore = await oomKillCount();
     const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     live.add(child);
+    // How it ended, in words: the kernel's count of out-of-memory kills tells a SIGKILL for lack of memory.
+    const ended = new Promise<string>((resolve) => {
+      child.once('exit', (code, signal) => {
+        void oomKillCount().then((oomAfter) => {
+          const outOfMemory = oomBefore !== undefined && oomAfter !== undefined && oomAfter > oomBefore;
+          resolve(`llama-server ${describeProcessEnd({ code, signal, outOfMemory })}`);
+        });
+      });
+    });
     child.once('exit', () => {
       live.delete(child);
       // A server that ended, whatever the reason, listens no more: its socket file goes with it.
@@ -210,11 +222,12 @@ export class ServerProcess {
         throw new Error(`llama-server ${failure}`);
       }
       const where = address();
-      if (where && !server) server = new ServerProcess(child, new ServerClient(where), useSocket ? socketPath : undefined, tail);
+      if (where && !server) server = new ServerProcess(child, new ServerClient(where), useSocket ? socketPath : undefined, tail, ended);
       if (exitedEarly) {
         await new Promise((r) => setTimeout(r, 50)); // let the last log lines arrive
         const reason = tail.reason();
-        throw new Error(reason ? `llama-server failed: ${reason}` : `llama-server exited during start-up (${child.exitCode ?? child.signalCode})`);
+        const how = await ended;
+        throw new Error(reason ? `${how} during start-up: ${reason}` : `${how} during start-up`);
       }
       if (server && (!useSocket || (await stat(socketPath).then(() => true, () => false)))) {
         if ((await server.client.status('/health')) === 200) return server;

@@ -1,6 +1,7 @@
 import type { ChatContext } from '../chat/chat_context.js';
 import { errorText } from '../util/errors.js';
 import { lastSegment, safeBaseName } from '../util/safe_name.js';
+import { refreshMemoryEstimates } from './memory_fit.js';
 import { joinPath } from './paths.js';
 
 /** How an import ended: imported, refused or failed with a message for the user, or nothing done. */
@@ -46,9 +47,11 @@ export async function listGguf(c: ChatContext, folder: string): Promise<string[]
 
 /** Lists both library folders and publishes both lists in one state. */
 export async function refreshModelLibrary(c: ChatContext): Promise<void> {
-  const models = await listGguf(c, await modelsDir(c));
+  const folder = await modelsDir(c);
+  const models = await listGguf(c, folder);
   const loras = await listGguf(c, await lorasDir(c));
   c.update({ availableModelFiles: models, availableLoraFiles: loras });
+  await refreshMemoryEstimates(c, models.map((name) => [name, joinPath(folder, name)] as const));
 }
 
 /**

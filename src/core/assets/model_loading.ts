@@ -14,6 +14,7 @@ import {
   WHISPER_TOKENS_FILE,
   refreshDownloadedAssets,
 } from './catalogue.js';
+import { memoryFitFailure } from './memory_fit.js';
 import { LORAS_FOLDER, MODELS_FOLDER, refreshModelLibrary, selectLoraFile, selectModelFile } from './model_library.js';
 import { joinPath } from './paths.js';
 
@@ -127,6 +128,17 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
   }
   if (c.isClosed) return;
   c.update({ needsModelDownload: false, loadingText: 'Loading model...' });
+
+  // A model that cannot fit is not handed to the engine, which the system would kill half-way.
+  const adapter = paths.lora && (await files.exists(paths.lora)) ? paths.lora : undefined;
+  const projector = (await files.exists(paths.projector)) ? paths.projector : undefined;
+  const tooLarge = await memoryFitFailure(c, { model: paths.model, ...(adapter ? { adapter } : {}), ...(projector ? { projector } : {}) });
+  if (tooLarge !== undefined) {
+    log.error(`Failed to load model: ${tooLarge}`);
+    if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${tooLarge}` });
+    return tooLarge;
+  }
+  if (c.isClosed) return;
 
   const engine = c.ports.createEngine();
   c.resources.engine = engine;

@@ -7,6 +7,7 @@ import type { IdGenerator } from '../ports/ids.js';
 import type { ImageCodec } from '../ports/image_codec.js';
 import type { ModelEngineFactory } from '../ports/language_model.js';
 import type { DiagnosticLog } from '../ports/log.js';
+import type { ModelMemory } from '../ports/model_memory.js';
 import type { FilePicker, ImagePicker } from '../ports/pickers.js';
 import type { AudioPlayer } from '../ports/player.js';
 import type { Preferences } from '../ports/preferences.js';
@@ -36,4 +37,6 @@ export interface AiChatDeps {
   readonly audioConverter: AudioConverter;
   /** Base address of the model server, for example "http://127.0.0.1:8765". */
   readonly modelServerBaseUrl: string;
+  /** Checks that a model fits in memory before it is loaded; without it, loads are not checked (an engine elsewhere). */
+  readonly memory?: ModelMemory;
 }

@@ -37,6 +37,7 @@ const everyField: AiChatStateFields = {
   pendingSharedFile: new SharedIncomingFile('/docs/shared.png', 'image'),
   playingState: { '/docs/v.wav': true },
   loadFailures: { lora: 'bad adapter' },
+  modelMemoryEstimates: { __default__: 5e8 },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);

@@ -47,6 +47,8 @@ export interface AiChatStateFields {
   readonly playingState: Readonly<Record<string, boolean>>;
   /** Why an optional part whose files are present failed to load at the last model load, by part. */
   readonly loadFailures: Readonly<Partial<Record<OptionalModelPart, string>>>;
+  /** Bytes of memory a load needs, per model selection ("__default__" or a library file), for the models on the device. */
+  readonly modelMemoryEstimates: Readonly<Record<string, number>>;
 }
 
 /**
@@ -100,6 +102,7 @@ export class AiChatState implements AiChatStateFields {
   readonly pendingSharedFile!: SharedIncomingFile | undefined;
   readonly playingState!: Readonly<Record<string, boolean>>;
   readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
+  readonly modelMemoryEstimates!: Readonly<Record<string, number>>;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -109,6 +112,7 @@ export class AiChatState implements AiChatStateFields {
     devFreeze(this.downloadProgress);
     devFreeze(this.playingState);
     devFreeze(this.loadFailures);
+    devFreeze(this.modelMemoryEstimates);
     devFreeze(this);
   }
 
@@ -146,6 +150,7 @@ export class AiChatState implements AiChatStateFields {
       pendingSharedFile: undefined,
       playingState: {},
       loadFailures: {},
+      modelMemoryEstimates: {},
       ...preferences,
     });
   }

@@ -182,6 +182,7 @@ export function ModelLibrarySection() {
   const selectedLora = useChat((c) => c.selectedLoraFile);
   const modelOptions = useMemo(() => ['__default__', ...(models ?? [])], [models]);
   const loraOptions = useMemo(() => ['__default__', '__none__', ...(loras ?? [])], [loras]);
+  const memoryNotes = useMemoryNotes();
   if (importing === null || selectedModel === null || selectedLora === null) return null;
 
   const _importFile = (isLora: boolean) => {
@@ -216,7 +217,7 @@ export function ModelLibrarySection() {
         ))}
       </Box>
       <Space height={12} />
-      <ModelPickerRow label="Model" current={selectedModel} options={modelOptions} onChoice={(value) => call('selectModelFile', { value }).catch(fail)} />
+      <ModelPickerRow label="Model" current={selectedModel} options={modelOptions} notes={memoryNotes} onChoice={(value) => call('selectModelFile', { value }).catch(fail)} />
       <Space height={8} />
       <ModelPickerRow label="LoRA" current={selectedLora} options={loraOptions} onChoice={(value) => call('selectLoraFile', { value }).catch(fail)} />
       <Space height={24} />
@@ -224,10 +225,21 @@ export function ModelLibrarySection() {
   );
 }
 
-function ModelPickerRow({ label, current, options, onChoice }: {
+/** The memory each model's load needs, by selection, as "about 0.9 GB". */
+function useMemoryNotes(): Readonly<Record<string, string>> {
+  const estimates = useChat((c) => c.modelMemoryEstimates);
+  return useMemo(
+    () => Object.fromEntries(Object.entries(estimates ?? {}).map(([selection, bytes]) => [selection, `about ${(bytes / 1e9).toFixed(1)} GB`])),
+    [estimates],
+  );
+}
+
+function ModelPickerRow({ label, current, options, notes = {}, onChoice }: {
   label: string;
   current: string;
   options: readonly string[];
+  /** A short text shown after an option's name (the memory a model needs). */
+  notes?: Readonly<Record<string, string>>;
   onChoice: (value: string) => void;
 }) {
   const theme = useTheme();
@@ -249,6 +261,9 @@ function ModelPickerRow({ label, current, options, onChoice }: {
         {options.map((option) => (
           <MenuItem key={option} value={option}>
             <Box component="span" style={font(500, 14)} sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{_displayName(option)}</Box>
+            {notes[option] !== undefined && (
+              <Box component="span" data-testid="model-memory" style={font(400, 12, theme.palette.secondary.main)} sx={{ ml: 'auto', pl: '12px', flexShrink: 0 }}>{notes[option]}</Box>
+            )}
           </MenuItem>
         ))}
       </Select>

@@ -1,0 +1,135 @@
+// Reads the header of a GGUF file: its metadata and the list of its tensors (name, shape, type), without
+// reading the tensor data. Bounded: a header larger than MAX_HEADER_BYTES, or a string or array larger
+// than the file could hold, is refused as damaged.
+import { open, type FileHandle } from 'node:fs/promises';
+
+export const MAX_HEADER_BYTES = 256 * 1024 * 1024;
+const CHUNK = 1 << 20;
+
+export type GgufValue = number | bigint | boolean | string | readonly GgufValue[];
+
+export interface GgufTensorInfo {
+  readonly name: string;
+  readonly dims: readonly number[];
+  /** The ggml type number. */
+  readonly type: number;
+}
+
+export interface GgufHeader {
+  readonly version: number;
+  readonly metadata: ReadonlyMap<string, GgufValue>;
+  readonly tensors: readonly GgufTensorInfo[];
+  /** Size of the whole file in bytes. */
+  readonly fileBytes: number;
+}
+
+/** Sequential reads over a file handle through a moving buffer. */
+class Reader {
+  private buffer = Buffer.alloc(0);
+  private start = 0; // file offset of buffer[0]
+  private at = 0; // file offset of the next byte to read
+
+  constructor(private readonly handle: FileHandle, private readonly fileBytes: number, private readonly path: string) {}
+
+  private async need(bytes: number): Promise<Buffer> {
+    if (this.at + bytes > this.fileBytes) throw new Error(`${this.path} is not a complete GGUF file (its header ends early)`);
+    if (this.at + bytes > MAX_HEADER_BYTES) throw new Error(`${this.path} has a GGUF header larger than ${MAX_HEADER_BYTES} bytes`);
+    const offset = this.at - this.start;
+    if (offset + bytes > this.buffer.length) {
+      const length = Math.max(bytes, CHUNK);
+      const next = Buffer.alloc(length);
+      const { bytesRead } = await this.handle.read(next, 0, length, this.at);
+      this.buffer = next.subarray(0, bytesRead);
+      this.start = this.at;
+    }
+    const from = this.at - this.start;
+    this.at += bytes;
+    return this.buffer.subarray(from, from + bytes);
+  }
+
+  async u8(): Promise<number> { return (await this.need(1)).readUInt8(0); }
+  async i8(): Promise<number> { return (await this.need(1)).readInt8(0); }
+  async u16(): Promise<number> { return (await this.need(2)).readUInt16LE(0); }
+  async i16(): Promise<number> { return (await this.need(2)).readInt16LE(0); }
+  async u32(): Promise<number> { return (await this.need(4)).readUInt32LE(0); }
+  async i32(): Promise<number> { return (await this.need(4)).readInt32LE(0); }
+  async f32(): Promise<number> { return (await this.need(4)).readFloatLE(0); }
+  async f64(): Promise<number> { return (await this.need(8)).readDoubleLE(0); }
+  async u64(): Promise<bigint> { return (await this.need(8)).readBigUInt64LE(0); }
+  async i64(): Promise<bigint> { return (await this.need(8)).readBigInt64LE(0); }
+
+  /** A u64 count that must be a sensible number of items of at least `itemBytes` each. */
+  async count(itemBytes: number): Promise<number> {
+    const value = await this.u64();
+    if (value * BigInt(Math.max(1, itemBytes)) > BigInt(this.fileBytes - this.at)) {
+      throw new Error(`${this.path} is not a valid GGUF file (a count of ${value} exceeds the file)`);
+    }
+    return Number(value);
+  }
+
+  async string(): Promise<string> {
+    const length = await this.count(1);
+    return (await this.need(length)).toString('utf8');
+  }
+}
+
+const VALUE_BYTES: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 8: 8, 10: 8, 11: 8, 12: 8 };
+
+async function readValue(reader: Reader, type: number, depth = 0): Promise<GgufValue> {
+  switch (type) {
+    case 0: return reader.u8();
+    case 1: return reader.i8();
+    case 2: return reader.u16();
+    case 3: return reader.i16();
+    case 4: return reader.u32();
+    case 5: return reader.i32();
+    case 6: return reader.f32();
+    case 7: return (await reader.u8()) !== 0;
+    case 8: return reader.string();
+    case 9: {
+      if (depth > 2) throw new Error('GGUF arrays nested too deeply');
+      const itemType = await reader.u32();
+      const length = await reader.count(VALUE_BYTES[itemType] ?? 12);
+      const items: GgufValue[] = new Array<GgufValue>(length);
+      for (let i = 0; i < length; i++) items[i] = await readValue(reader, itemType, depth + 1);
+      return items;
+    }
+    case 10: return reader.u64();
+    case 11: return reader.i64();
+    case 12: return reader.f64();
+    default: throw new Error(`unknown GGUF value type ${type}`);
+  }
+}
+
+export async function readGgufHeader(path: string): Promise<GgufHeader> {
+  const handle = await open(path, 'r');
+  try {
+    const fileBytes = (await handle.stat()).size;
+    const reader = new Reader(handle, fileBytes, path);
+    const magic = (await reader.u32());
+    if (magic !== 0x46554747) throw new Error(`${path} is not a GGUF file`);
+    const version = await reader.u32();
+    if (version < 2 || version > 3) throw new Error(`${path} has GGUF version ${version}, which is not supported`);
+    const tensorCount = await reader.count(24);
+    const metadataCount = await reader.count(12);
+    const metadata = new Map<string, GgufValue>();
+    for (let i = 0; i < metadataCount; i++) {
+      const key = await reader.string();
+      metadata.set(key, await readValue(reader, await reader.u32()));
+    }
+    const tensors: GgufTensorInfo[] = [];
+    for (let i = 0; i < tensorCount; i++) {
+      const name = await reader.string();
+      const rank = await reader.u32();
+      if (rank > 8) throw new Error(`${path}: tensor ${name} has ${rank} dimensions`);
+      const dims: number[] = [];
+      for (let d = 0; d < rank; d++) dims.push(Number(await reader.u64()));
+      const type = await reader.u32();
+      await reader.u64(); // offset in the data section
+      tensors.push({ name, dims, type });
+    }
+    return { version, metadata, tensors, fileBytes };
+  } finally {
+    await handle.close();
+  }
+}
