@@ -55,3 +55,19 @@ describe('live tagging through a window', () => {
     expect(own(window)).toEqual({ statusText: 'Tap the mic to start listening', recordState: 'stopped' });
   });
 });
+
+describe('live tagging beside a voice recording', () => {
+  it('lets one window listen and record a voice message at once, each with its own capture', async () => {
+    app = await startTestApp({}, (dataDir) => writeSpeechModelsInto(join(dataDir, 'documents'), { tagger: true }).then(() => undefined));
+    const window = await app.window();
+    listeningWindow(window, toPcm16(tone(LOW_TONE_HZ, 5)));
+    await window.run('pressLiveTagging');
+    await window.run('startRecording');
+    expect(window.chat.isRecording).toBe(true);
+    await window.until(() => own(window)?.statusText.startsWith(LOW_TONE_CLASS) === true, 'the tone while recording');
+    await window.run('stopRecording');
+    expect(own(window)!.recordState).toBe('recording');
+    const captures = window.deviceRequests.filter((r) => r.kind === 'captureStart').map((r) => (r as { captureId: number }).captureId);
+    expect(new Set(captures).size).toBe(2);
+  });
+});
