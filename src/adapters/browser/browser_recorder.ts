@@ -54,11 +54,11 @@ export class BrowserRecorder implements AudioRecorder {
     await this.begin(window, settings, writer, (pcm) => writer.append(pcm));
   }
 
-  async startStream(config: RecordingConfig, onBytes: (bytes: Uint8Array) => void): Promise<void> {
+  async startStream(config: RecordingConfig, onBytes: (bytes: Uint8Array) => void, onEnded?: (reason: string) => void): Promise<void> {
     const settings = captureSettings(config);
     const window = this.windows.askingWindow();
     this.requireIdle();
-    await this.begin(window, settings, undefined, onBytes);
+    await this.begin(window, settings, undefined, onBytes, onEnded);
   }
 
   /** Stops the capture; answers the finalised file's path (null for a stream or when nothing runs). */
@@ -90,6 +90,7 @@ export class BrowserRecorder implements AudioRecorder {
     settings: CaptureSettings,
     writer: WavFileWriter | undefined,
     onPcm: (pcm: Uint8Array) => void,
+    onEnded?: (reason: string) => void,
   ): Promise<void> {
     const capture: Capture = { id: nextCaptureId++, window, writer, unsubscribe: [], ended: false };
     this.capture = capture;
@@ -99,6 +100,9 @@ export class BrowserRecorder implements AudioRecorder {
         if (event.kind === 'captureEnded' && event.captureId === capture.id) {
           this.log.warn(`Recording ${capture.id} ended in the window: ${event.reason}`);
           void this.endQuietly(capture);
+          // A file recording stays until stopped, which answers its path; a stream has nothing to hand over.
+          if (!capture.writer && this.capture === capture) this.capture = undefined;
+          onEnded?.(event.reason);
         }
       }),
       window.onClose(() => {

@@ -33,9 +33,20 @@ export class FakeRecorder implements AudioRecorder {
     return recording.path;
   }
 
-  async startStream(_config: RecordingConfig, onBytes: (bytes: Uint8Array) => void): Promise<void> {
+  private onEnded: ((reason: string) => void) | undefined;
+
+  async startStream(_config: RecordingConfig, onBytes: (bytes: Uint8Array) => void, onEnded?: (reason: string) => void): Promise<void> {
     if (this.startError) throw this.startError;
     this.onBytes = onBytes;
+    this.onEnded = onEnded;
+  }
+
+  /** The microphone of a running stream goes away by itself. */
+  endStream(reason: string): void {
+    const onEnded = this.onEnded;
+    this.onBytes = undefined;
+    this.onEnded = undefined;
+    onEnded?.(reason);
   }
 
   /** Delivers microphone bytes to a running stream; false when none runs. */

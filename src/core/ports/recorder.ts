@@ -15,7 +15,10 @@ export interface AudioRecorder {
   start(config: RecordingConfig, path: string): Promise<void>;
   /** Stops and finalises the file; answers its path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
-  /** Raw 16-bit little-endian PCM as it arrives, for live tagging. */
-  startStream?(config: RecordingConfig, onBytes: (bytes: Uint8Array) => void): Promise<void>;
+  /**
+   * Raw 16-bit little-endian PCM as it arrives, for live tagging. `onEnded` runs when the stream ends
+   * by itself (the microphone went away), not when it is stopped.
+   */
+  startStream?(config: RecordingConfig, onBytes: (bytes: Uint8Array) => void, onEnded?: (reason: string) => void): Promise<void>;
   dispose(): Promise<void>;
 }

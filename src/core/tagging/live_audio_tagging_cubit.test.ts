@@ -87,6 +87,15 @@ describe('LiveAudioTaggingCubit', () => {
     expect(speech.taggers[0]!.heard).toHaveLength(0);
   });
 
+  it('shows idle again when the microphone goes away by itself', async () => {
+    const { recorder, cubit } = await setUp();
+    await cubit.press();
+    recorder.endStream('the device was unplugged');
+    expect(cubit.state.recordState).toBe('stopped');
+    expect((await cubit.press()).notice).toBeNull();
+    expect(cubit.state.recordState).toBe('recording');
+  });
+
   it('releases the microphone and the tagger when disposed', async () => {
     const { recorder, speech, cubit } = await setUp();
     await cubit.press();

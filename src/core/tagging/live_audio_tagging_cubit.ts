@@ -92,9 +92,11 @@ export class LiveAudioTaggingCubit extends Cubit<LiveTaggingState> {
     const startStream = this.deps.recorder.startStream?.bind(this.deps.recorder);
     if (!startStream) throw new Error('This recorder cannot stream the microphone');
     const generation = ++this.listening;
-    await startStream(LIVE_TAGGING_CAPTURE, (bytes) => {
-      if (generation === this.listening) this.session._onAudioChunk(bytes);
-    });
+    await startStream(
+      LIVE_TAGGING_CAPTURE,
+      (bytes) => { if (generation === this.listening) this.session._onAudioChunk(bytes); },
+      () => { if (generation === this.listening) this.streamEnded(); },
+    );
     if (!this.isClosed) this.emit({ ...this.state, recordState: 'recording' });
     return { notice: null };
   }
@@ -109,8 +111,8 @@ export class LiveAudioTaggingCubit extends Cubit<LiveTaggingState> {
     }
   }
 
-  /** The listening window reported that its microphone ended (the window closed or the track ended). */
-  streamEnded(): void {
+  /** The microphone stream ended by itself (the window's microphone went away): the button shows idle again. */
+  private streamEnded(): void {
     if (this.state.recordState === 'stopped' || this.isClosed) return;
     this.listening++;
     this.session.clear();
