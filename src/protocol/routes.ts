@@ -1,28 +1,37 @@
-// HTTP routes of the device. Every request needs the access token: the `nuvari_token_{port}` cookie
-// (set by the first page load with ?token=), an `Authorization: Bearer {token}` header, or for the
-// WebSocket also `?token=`. Host and Origin must name the app itself.
+// HTTP routes of the device. A window's routes live under the app's secret path ("/" and 32 hex
+// digits, printed by nuvari with the token) and are written here relative to it. Each needs the access
+// token: the `nuvari_token_{port}` cookie, kept to the app's path (set by the first page load with
+// ?token=), an `Authorization: Bearer {token}` header, or for the WebSocket also `?token=`. Only
+// `nuvari share`'s route is outside that path, and takes the bearer header alone. Host and Origin
+// must name the app itself. Addresses the device hands a window (`fileUrl`, `pickUpload`) are
+// relative to the page, so they resolve below the app's path.
 
 export const routes = {
-  /** The web app. `/?token=...` sets the cookie and redirects to `/`. */
+  /** The web app. `?token=...` sets the cookie and redirects to the page without it. */
   page: '/',
   /** The state-sync WebSocket, one per window. */
   socket: '/ws',
   /** GET ?path={absolute path inside the data directory}: an image or audio file of a message. */
   files: '/files',
   /** POST ?name={file name}, raw body: the file chosen for a device `pick` request. */
-  pickUpload: (pickId: string) => `/upload/pick/${encodeURIComponent(pickId)}`,
+  pickUpload: (pickId: string) => `./upload/pick/${encodeURIComponent(pickId)}`,
   pickUploadPattern: '/upload/pick/:pickId',
   /** POST ?name={file name}, raw body: a file dropped onto the window; it is offered like a share. */
   dropUpload: '/upload/drop',
   /** POST multipart/form-data (field `files`, one or more): the installed web app's share target. */
   shareTarget: '/share-target',
-  /** POST JSON {"files":[{"path","mimeType"?}]}: `nuvari share` hands local files to the app. */
+  /** POST JSON {"files":[{"path","mimeType"?}]}: `nuvari share` hands local files to the app (at the root, not below the app's path). */
   shareApi: '/api/share',
 } as const;
 
-/** The same-origin address of a device file. */
+/** The address of a device file, relative to the page. */
 export function fileUrl(path: string): string {
-  return `${routes.files}?path=${encodeURIComponent(path)}`;
+  return `.${routes.files}?path=${encodeURIComponent(path)}`;
+}
+
+/** The address of a window's route, relative to the page. */
+export function pageRelative(route: string): string {
+  return `.${route}`;
 }
 
 /** The name of the access-token cookie for the app on one port (cookies do not tell ports apart). */

@@ -19,7 +19,7 @@ import { routes, wireLimits } from '../protocol/routes.js';
 import { ReceivedFiles } from './files/received_files.js';
 import { registerFileRoutes } from './routes/file_routes.js';
 import { registerPageRoutes } from './routes/page_routes.js';
-import { registerShareRoutes } from './routes/share_routes.js';
+import { registerShareApiRoute, registerShareTargetRoute } from './routes/share_routes.js';
 import { registerUploadRoutes } from './routes/upload_routes.js';
 import { contentSecurityPolicy, makeRequestGuard } from './security/request_guard.js';
 import { mainCubitSource } from './sync/main_cubit_source.js';
@@ -54,6 +54,8 @@ export interface AppDeps {
   readonly documentsDir: string;
   readonly uploadsDir: string;
   readonly token: string;
+  /** The secret path the window's routes live under (see `appPathOf`). */
+  readonly appPath: string;
   readonly chat: AiChatCubit;
   readonly main: MainCubit;
   readonly debugLog: DebugLog;
@@ -97,7 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
   const stopFollowing = received.follow(deps.chat);
   app.addHook('onClose', async () => stopFollowing());
 
-  app.addHook('onRequest', makeRequestGuard({ token: deps.token, port, extraHostNames: deps.extraHostNames ?? [] }));
+  app.addHook('onRequest', makeRequestGuard({ token: deps.token, appPath: deps.appPath, port, extraHostNames: deps.extraHostNames ?? [] }));
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('content-security-policy', contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port()}`));
     reply.header('x-content-type-options', 'nosniff');
@@ -114,26 +116,32 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: Math.max(wireLimits.maxCommandBytes, wireLimits.maxAudioFrameBytes) * 4 } });
-  await registerPageRoutes(app, deps.webDir);
-  registerFileRoutes(app, deps.dataDir, [deps.documentsDir, deps.uploadsDir]);
-  await registerUploadRoutes(app, { uploadsDir: deps.uploadsDir, picks: deps.picks, shares: deps.shares, maxDropBytes: limits.dropBytes });
-  await registerShareRoutes(app, { uploadsDir: deps.uploadsDir, shares: deps.shares, maxShareBytes: limits.shareBytes, maxShareFiles: limits.shareFiles });
-
-  app.get(routes.socket, { websocket: true }, (socket) => {
-    const id = randomBytes(6).toString('hex');
-    new WindowSocket(id, socket, {
-      sync,
-      windows: deps.windows,
-      log: deps.log,
-      problems,
-      limits: { maxQueuedBytes: limits.windowQueueBytes },
-      context: (windowId) => ({
-        chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId, received,
-        windows: deps.windows, liveTagging: deps.liveTagging,
-        discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),
-      }),
+  const shareDeps = { uploadsDir: deps.uploadsDir, shares: deps.shares, maxShareBytes: limits.shareBytes, maxShareFiles: limits.shareFiles };
+  registerShareApiRoute(app, shareDeps);
+  // Everything a window uses lives under the app's secret path, where its cookie is kept.
+  await app.register(async (scope) => {
+    // The page's own address ends in "/", so that the addresses it uses resolve below the app's path.
+    scope.get('', async (_request, reply) => reply.redirect(`${deps.appPath}${routes.page}`, 308));
+    await registerPageRoutes(scope, deps.webDir);
+    registerFileRoutes(scope, deps.dataDir, [deps.documentsDir, deps.uploadsDir]);
+    await registerUploadRoutes(scope, { uploadsDir: deps.uploadsDir, picks: deps.picks, shares: deps.shares, maxDropBytes: limits.dropBytes });
+    await registerShareTargetRoute(scope, shareDeps);
+    scope.get(routes.socket, { websocket: true }, (socket) => {
+      const id = randomBytes(6).toString('hex');
+      new WindowSocket(id, socket, {
+        sync,
+        windows: deps.windows,
+        log: deps.log,
+        problems,
+        limits: { maxQueuedBytes: limits.windowQueueBytes },
+        context: (windowId) => ({
+          chat: deps.chat, main: deps.main, catalogue: deps.catalogue, sync, windowId, received,
+          windows: deps.windows, liveTagging: deps.liveTagging,
+          discardImportUploads: () => rm(join(deps.uploadsDir, 'file'), { recursive: true, force: true }),
+        }),
+      });
     });
-  });
+  }, { prefix: deps.appPath });
   return { app, sync };
 }
 

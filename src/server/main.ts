@@ -40,7 +40,7 @@ import { CHAT_DATABASE_FILE, ChatDatabase } from '../adapters/sqlite/chat_databa
 import { RetryingHistory } from './history/retrying_history.js';
 import type { AppLimits } from './app.js';
 import { buildApp, uploadsDirOf } from './app.js';
-import { loadOrCreateToken } from './security/access_token.js';
+import { appPathOf, loadOrCreateToken } from './security/access_token.js';
 import { removeUnusedUploads } from './files/unused_uploads.js';
 import { InstanceLock } from './security/instance_lock.js';
 import { ensureWebBuilt } from './web_build.js';
@@ -69,6 +69,8 @@ export interface NuvariOptions {
 export interface RunningNuvari {
   /** The address to open, with the access token. Never log it. */
   readonly openUrl: string;
+  /** The app's page without the token; a window's routes are relative to it (its path is secret too). */
+  readonly appUrl: string;
   readonly origin: string;
   readonly port: number;
   readonly chat: AiChatCubit;
@@ -169,6 +171,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       documentsDir,
       uploadsDir,
       token,
+      appPath: appPathOf(token),
       chat,
       main,
       debugLog,
@@ -216,7 +219,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       })();
       return closing;
     };
-    return { openUrl: `${origin}/?token=${token}`, origin, port, chat, main, debugLog, close };
+    const appUrl = `${origin}${appPathOf(token)}/`;
+    return { openUrl: `${appUrl}?token=${token}`, appUrl, origin, port, chat, main, debugLog, close };
   } catch (error) {
     await undo();
     throw error;

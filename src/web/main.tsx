@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { routes } from '../protocol/index.js';
+import { pageRelative, routes } from '../protocol/index.js';
 import { MyApp } from './app.js';
 import type { SocketLike } from './connection/device_connection.js';
 import { DeviceConnection } from './connection/device_connection.js';
@@ -20,7 +20,10 @@ const notices = new NoticeCenter();
 const pickers = new FilePickers();
 const nav = new Navigation(window);
 nav.start();
-const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${routes.socket}`;
+// Relative to the page: the app lives under a secret path, and its token cookie is kept to that path.
+const socketAddress = new URL(pageRelative(routes.socket), location.href);
+socketAddress.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+const socketUrl = socketAddress.href;
 
 let host: HardwareHost | null = null;
 const connection = new DeviceConnection({

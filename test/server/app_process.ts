@@ -13,6 +13,10 @@ export interface AppProcess {
   readonly origin: string;
   readonly host: string;
   readonly token: string;
+  /** The app's page without the token (it ends in "/"). */
+  readonly appUrl: string;
+  /** The app's secret path on its origin: `${base}${routes.files}` is the address of a route. */
+  readonly base: string;
   /** The address of a window's socket. */
   readonly socketUrl: string;
   /** Headers of a window that has the token. */
@@ -53,13 +57,17 @@ export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = 
   }
   const url = new URL(openUrl);
   const token = url.searchParams.get('token')!;
+  url.search = '';
+  const base = url.href.replace(/\/$/, '');
   const headers = { authorization: `Bearer ${token}`, origin: url.origin };
   const running: AppProcess = {
     child,
     origin: url.origin,
     host: url.host,
     token,
-    socketUrl: `ws://${url.host}${routes.socket}`,
+    appUrl: url.href,
+    base,
+    socketUrl: `${base.replace(/^http/, 'ws')}${routes.socket}`,
     headers,
     output: () => output,
     exited,

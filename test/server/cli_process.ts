@@ -39,7 +39,7 @@ export class CliProcesses {
     const ready = new Promise<string | undefined>((resolve) => {
       const take = (chunk: Buffer) => {
         text += chunk.toString();
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(text);
+        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(text);
         if (match) resolve(match[1]!);
       };
       child.stdout!.on('data', take);

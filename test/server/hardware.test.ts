@@ -92,7 +92,7 @@ describe('playback in the window', () => {
     expect(play?.kind === 'play' && play.url).toBeTruthy();
     if (play?.kind !== 'play') throw new Error('no play request');
     expect(window.chat.playingState).toEqual({ [path]: true });
-    const served = await fetch(`${app.origin}${play.url}`, { headers: app.headers });
+    const served = await fetch(new URL(play.url, app.appUrl), { headers: app.headers });
     expect(await served.text()).toBe('RIFF-bytes');
 
     window.sendJson({ t: 'deviceEvent', event: { kind: 'playbackEnded', playbackId: play.playbackId } });
@@ -105,7 +105,7 @@ describe('pickers in the window', () => {
   function picking(window: TestWindow, name: string | null, bytes: Buffer | string = 'picked') {
     window.onDevice = async (request) => {
       if (request.kind !== 'pick' || name === null) return null;
-      const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: app.headers, body: typeof bytes === 'string' ? bytes : new Blob([new Uint8Array(bytes)]) });
+      const response = await fetch(`${new URL(request.uploadUrl, app.appUrl).href}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: app.headers, body: typeof bytes === 'string' ? bytes : new Blob([new Uint8Array(bytes)]) });
       if (!response.ok) throw new Error(((await response.json()) as { error: string }).error);
       return null;
     };

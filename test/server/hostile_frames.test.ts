@@ -67,7 +67,8 @@ describe('hostile frames on the window socket', () => {
     const bystander = await app.window();
     const closed = new Promise<number>((resolve) => attacker.socket.once('close', (code) => resolve(code)));
     attacker.sendRaw('x'.repeat(8 * 1024 * 1024));
-    expect(await closed).toBe(1009);
+    // 1009 "message too big"; 1006 when the close frame is overtaken by the reset of the unread rest.
+    expect([1006, 1009]).toContain(await closed);
     expect(await bystander.run('setInputText', { text: 'still here' })).toBeNull();
     expect(running()).toBe(true);
     await bystander.close();

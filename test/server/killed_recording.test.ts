@@ -19,7 +19,7 @@ afterAll(() => speech.close());
 /** A window on the app's socket that grants the microphone and streams `pcm` in frames once capture starts. */
 async function recordingWindow(openUrl: string, pcm: Uint8Array, frameBytes: number): Promise<{ socket: WebSocket; recording: Promise<void> }> {
   const url = new URL(openUrl);
-  const socket = new WebSocket(`ws://${url.host}/ws`, {
+  const socket = new WebSocket(`ws://${url.host}${url.pathname}ws`, {
     headers: { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin },
   });
   socket.on('message', (data, isBinary) => {

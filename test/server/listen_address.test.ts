@@ -15,9 +15,9 @@ describe.skipIf(!external)('the listening address', () => {
 
   it('another address, when asked for, still needs the token and the app\'s own origin', async () => {
     app = await startTestApp({ host: '0.0.0.0' });
-    const base = `http://${external}:${app.running.port}`;
-    expect((await fetch(`${base}/`)).status).toBe(401);
-    expect((await fetch(`${base}/`, { headers: { cookie: app.headers.cookie! } })).status).toBe(200);
-    expect((await fetch(`${base}/`, { headers: { cookie: app.headers.cookie!, origin: 'http://evil.example' } })).status).toBe(403);
+    const page = `http://${external}:${app.running.port}${new URL(app.appUrl).pathname}`;
+    expect((await fetch(page)).status).toBe(401);
+    expect((await fetch(page, { headers: { cookie: app.headers.cookie! } })).status).toBe(200);
+    expect((await fetch(page, { headers: { cookie: app.headers.cookie!, origin: 'http://evil.example' } })).status).toBe(403);
   });
 });

@@ -21,16 +21,20 @@ function send(method: string, path: string, headers: Record<string, string>, bod
   });
 }
 
+/** The path of a window's route, below the app's path. */
+const at = (route: string) => `${new URL(app.base).pathname}${route}`;
+
 describe('malformed requests', () => {
   const badCookie = () => ({ cookie: `${tokenCookieName(app.running.port)}=%E0%A4%A`, origin: app.origin });
   const cases: [what: string, request: () => Promise<{ status: number; text: string }>, status: number][] = [
     ['a path of two slashes', () => send('GET', '//', {}), 401],
     ['a path starting with two slashes', () => send('GET', '//evil.example/files?path=/etc/passwd', {}), 401],
-    ['a path of two slashes with the token', () => send('GET', '//', app.headers), 404],
-    ['a badly %-encoded token cookie', () => send('GET', routes.page, badCookie()), 401],
-    ['a badly %-encoded token cookie on an upload', () => send('POST', `${routes.dropUpload}?name=a.wav`, badCookie(), 'RIFF'), 401],
-    ['an empty drop without a content type', () => send('POST', `${routes.dropUpload}?name=a.wav`, { ...app.headers, 'content-length': '0' }), 400],
-    ['an empty pick upload without a content type', () => send('POST', `${routes.pickUpload('nope')}?name=a.jpg`, { ...app.headers, 'content-length': '0' }), 404],
+    ['a path of two slashes with the token', () => send('GET', '//', app.headers), 401],
+    ['two slashes below the app\'s path', () => send('GET', at('//x'), app.headers), 404],
+    ['a badly %-encoded token cookie', () => send('GET', at(routes.page), badCookie()), 401],
+    ['a badly %-encoded token cookie on an upload', () => send('POST', `${at(routes.dropUpload)}?name=a.wav`, badCookie(), 'RIFF'), 401],
+    ['an empty drop without a content type', () => send('POST', `${at(routes.dropUpload)}?name=a.wav`, { ...app.headers, 'content-length': '0' }), 400],
+    ['an empty pick upload without a content type', () => send('POST', `${new URL(routes.pickUpload('nope'), app.appUrl).pathname}?name=a.jpg`, { ...app.headers, 'content-length': '0' }), 404],
   ];
 
   it.each(cases)('%s is answered with a short client error, not a failure of the app', async (_what, request, status) => {
@@ -42,7 +46,7 @@ describe('malformed requests', () => {
 
   it('a good token still works beside a badly encoded cookie of the same name, and the log stays quiet', async () => {
     const name = tokenCookieName(app.running.port);
-    const answer = await send('GET', routes.page, { cookie: `${name}=%E0%A4%A; ${name}=${app.token}`, origin: app.origin });
+    const answer = await send('GET', at(routes.page), { cookie: `${name}=%E0%A4%A; ${name}=${app.token}`, origin: app.origin });
     expect(answer.status).toBe(200);
     for (let round = 0; round < 3; round++) for (const [, request] of cases) await request();
     expect(app.log.messages('error')).toEqual([]);

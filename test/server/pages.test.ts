@@ -26,8 +26,8 @@ describe('the built web app', () => {
     ['/assets/app.js', 'javascript', 'console.log(1)'],
     ['/manifest.webmanifest', 'manifest', '"Nuvari AI"'],
   ])('%s is served behind the token with the policy', async (path, type, content) => {
-    expect((await fetch(`${app.origin}${path}`)).status).toBe(401);
-    const response = await fetch(`${app.origin}${path}`, { headers: { cookie: app.headers.cookie! } });
+    expect((await fetch(`${app.base}${path}`)).status).toBe(401);
+    const response = await fetch(`${app.base}${path}`, { headers: { cookie: app.headers.cookie! } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");

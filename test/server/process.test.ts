@@ -35,7 +35,7 @@ async function startCli(dir: string): Promise<{ child: ChildProcess; openUrl: st
   const openUrl = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(output);
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(output);
       if (match) resolve(match[1]!);
     });
     child.once('exit', (code) => reject(new Error(`nuvari exited with ${code} before it was ready: ${output}`)));
@@ -63,7 +63,7 @@ describe('the nuvari process', () => {
     const dir = await dataDir();
     const { child, openUrl, exited } = await startCli(dir);
     const url = new URL(openUrl);
-    const socket = new WebSocket(`ws://${url.host}/ws`, {
+    const socket = new WebSocket(`ws://${url.host}${url.pathname}ws`, {
       headers: { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin },
     });
     const pcm = toPcm16(tone(500, 0.5));

@@ -39,28 +39,32 @@ function request(path: string, init: { method?: string; headers?: Record<string,
   });
 }
 
+/** The path of a window's route, below the app's secret path. */
+const at = (route: string) => `${new URL(app.base).pathname}${route}`;
+
 /** Opens a socket with these headers; answers the HTTP status of a refused upgrade, or 101. */
-function socketStatus(headers: Record<string, string>, query = ''): Promise<number> {
+function socketStatus(headers: Record<string, string>, query = '', url = app.socketUrl): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${app.host}${routes.socket}${query}`, { headers });
+    const socket = new WebSocket(`${url}${query}`, { headers });
     socket.once('open', () => { socket.close(); resolve(101); });
     socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     socket.once('error', reject);
   });
 }
 
-const everyRoute: [method: string, path: string][] = [
-  ['GET', routes.page],
-  ['GET', '/assets/index.js'],
-  ['GET', `${routes.files}?path=x`],
-  ['POST', `${routes.dropUpload}?name=a.wav`],
-  ['POST', `${routes.pickUpload('abc')}?name=a.jpg`],
-  ['POST', routes.shareTarget],
-  ['POST', routes.shareApi],
+const everyRoute: [method: string, path: () => string][] = [
+  ['GET', () => at(routes.page)],
+  ['GET', () => at('/assets/index.js')],
+  ['GET', () => at(`${routes.files}?path=x`)],
+  ['POST', () => at(`${routes.dropUpload}?name=a.wav`)],
+  ['POST', () => `${new URL(routes.pickUpload('abc'), app.appUrl).pathname}?name=a.jpg`],
+  ['POST', () => at(routes.shareTarget)],
+  ['POST', () => routes.shareApi],
 ];
 
 describe('access', () => {
-  it.each(everyRoute)('%s %s needs the token, the app\'s own Host and no foreign Origin', async (method, path) => {
+  it.each(everyRoute)('%s %s needs the token, the app\'s own Host and no foreign Origin', async (method, route) => {
+    const path = route();
     const body = method === 'POST' ? 'x' : undefined;
     expect((await request(path, { method, body })).status).toBe(401);
     expect((await request(path, { method, body, headers: { cookie: 'nuvari_token_1=wrong' } })).status).toBe(401);
@@ -71,10 +75,10 @@ describe('access', () => {
   it('an opaque origin is admitted only for the share target, and still needs the cookie', async () => {
     const form = new FormData();
     form.append('files', new Blob(['jpeg'], { type: 'image/jpeg' }), 'a.jpg');
-    const share = (headers: Record<string, string>) => fetch(`${app.origin}${routes.shareTarget}`, { method: 'POST', headers, body: form, redirect: 'manual' });
+    const share = (headers: Record<string, string>) => fetch(`${app.base}${routes.shareTarget}`, { method: 'POST', headers, body: form, redirect: 'manual' });
     expect((await share({ ...app.headers, origin: 'null' })).status).toBe(303);
     expect((await share({ origin: 'null' })).status).toBe(401);
-    expect((await request(`${routes.dropUpload}?name=a.wav`, { method: 'POST', headers: { ...app.headers, origin: 'null' }, body: 'x' })).status).toBe(403);
+    expect((await request(at(`${routes.dropUpload}?name=a.wav`), { method: 'POST', headers: { ...app.headers, origin: 'null' }, body: 'x' })).status).toBe(403);
   });
 
   it('the socket needs the same', async () => {
@@ -85,23 +89,50 @@ describe('access', () => {
     expect(await socketStatus(app.headers)).toBe(101);
   });
 
-  it('the first page load trades ?token= for an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
-    const first = await request(`/?token=${app.token}&tab=chat`);
-    expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/?tab=chat');
-    const cookie = first.headers.get('set-cookie')!;
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const page = await request('/', { headers: { cookie: cookie.split(';')[0]! } });
-    expect(page.status).toBe(200);
-    const csp = page.headers.get('content-security-policy')!;
+  it('the first page load trades ?token= for an HttpOnly SameSite=Strict cookie kept to the app\'s path and drops it from the address', async () => {
+    const page = at(routes.page);
+    expect(page).toMatch(/^\/[0-9a-f]{32}\/$/);
+    // The printed address, and the older form of it at the bare origin, both lead to the page.
+    for (const target of [page, routes.page]) {
+      const first = await request(`${target}?token=${app.token}&tab=chat`);
+      expect(first.status).toBe(303);
+      expect(first.headers.get('location')).toBe(`${page}?tab=chat`);
+      const [cookie, cleared] = first.headers.get('set-cookie')!.split(', ');
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Strict/);
+      expect(cookie).toContain(`; Path=${page}`);
+      // A cookie an earlier version kept for every path is removed.
+      expect(cleared).toMatch(/^nuvari_token_\d+=; .*Path=\/; Max-Age=0$/);
+    }
+    const first = await request(`${page}?token=${app.token}`);
+    const cookie = first.headers.get('set-cookie')!.split(', ')[0]!;
+    expect((await request(page.slice(0, -1), { headers: { cookie: cookie.split(';')[0]! } })).headers.get('location')).toBe(page);
+    const pageAnswer = await request(page, { headers: { cookie: cookie.split(';')[0]! } });
+    expect(pageAnswer.status).toBe(200);
+    const csp = pageAnswer.headers.get('content-security-policy')!;
     for (const part of ["default-src 'self'", "media-src 'self' blob:", "img-src 'self' blob:", `connect-src 'self' ws://${app.host}`]) expect(csp).toContain(part);
-    expect((await request(`/?token=${'0'.repeat(64)}`)).status).toBe(401);
+    expect((await request(`${page}?token=${'0'.repeat(64)}`)).status).toBe(401);
+  });
+
+  it('with the token, nothing outside the app\'s path answers but nuvari share\'s route, which takes the bearer header only', async () => {
+    const bearer = { authorization: `Bearer ${app.token}`, origin: app.origin };
+    const outside = ['/', '/assets/index.js', `${routes.files}?path=x`, '/manifest.webmanifest', `/${'0'.repeat(32)}/`, `${at(routes.page).slice(0, -1)}x/`];
+    for (const path of outside) {
+      for (const headers of [app.headers, bearer]) expect((await request(path, { headers })).status, path).toBe(401);
+    }
+    for (const [method, path] of [['POST', `${routes.dropUpload}?name=a.wav`], ['POST', routes.shareTarget]] as const) {
+      expect((await request(path, { method, headers: app.headers, body: 'x' })).status, path).toBe(401);
+    }
+    expect(await socketStatus(app.headers, '', `ws://${app.host}${routes.socket}`)).toBe(401);
+    const share = (headers: Record<string, string>) => request(routes.shareApi, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"files":[]}' });
+    // The window's cookie, even with the right token, does not reach it; the bearer header does.
+    expect((await share({ cookie: app.headers.cookie! })).status).toBe(401);
+    expect((await share(bearer)).status).toBe(400);
   });
 
   it('the token file is readable by its owner only and the token never reaches the log', async () => {
     expect((await stat(join(app.dataDir, 'access-token'))).mode & 0o777).toBe(0o600);
-    await request(`/?token=${app.token}`);
+    await request(`${at(routes.page)}?token=${app.token}`);
     expect(app.log.messages().join('\n')).not.toContain(app.token);
   });
 });
@@ -111,7 +142,7 @@ describe('files', () => {
     const documents = join(app.dataDir, 'documents');
     await writeFile(join(documents, 'voice_1.wav'), 'RIFF-inside');
     await mkdir(join(app.dataDir, 'databases'), { recursive: true });
-    const get = (path: string) => request(`${routes.files}?path=${encodeURIComponent(path)}`, { headers: app.headers });
+    const get = (path: string) => request(at(`${routes.files}?path=${encodeURIComponent(path)}`), { headers: app.headers });
     const inside = await get(join(documents, 'voice_1.wav'));
     expect(inside.status).toBe(200);
     expect(await inside.text()).toBe('RIFF-inside');
@@ -120,11 +151,11 @@ describe('files', () => {
       expect([403, 404], outside).toContain(response.status);
       expect(await response.text()).not.toContain(app.token);
     }
-    expect(fileUrl('/a b.wav')).toBe('/files?path=%2Fa%20b.wav');
+    expect(fileUrl('/a b.wav')).toBe('./files?path=%2Fa%20b.wav');
   });
 
   it('uploads keep a safe base name inside the data directory, within the size limit', async () => {
-    const upload = (name: string, body: string) => request(`${routes.dropUpload}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { ...app.headers, 'content-type': 'audio/wav' }, body });
+    const upload = (name: string, body: string) => request(`${at(routes.dropUpload)}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { ...app.headers, 'content-type': 'audio/wav' }, body });
     for (const name of ['../../escaped.wav', '/tmp/escaped-absolute.wav', '..\\..\\escaped-backslash.wav']) {
       const response = await upload(name, 'RIFF');
       expect(response.status).toBe(200);

@@ -77,7 +77,7 @@ describe('shared files', () => {
 
   it('a dropped file with no known ending but an audio/ type is converted too', async () => {
     const seen = offers();
-    const response = await fetch(`${app.origin}${routes.dropUpload}?name=memo`, {
+    const response = await fetch(`${app.base}${routes.dropUpload}?name=memo`, {
       method: 'POST', headers: { ...app.headers, 'content-type': 'audio/mpeg' }, body: await readFile(mp3),
     });
     expect(response.status).toBe(200);
@@ -91,7 +91,7 @@ describe('shared files', () => {
     form.append('files', new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'Report.PDF');
     form.append('files', new Blob(['jpeg one'], { type: 'image/jpeg' }), 'one.jpg');
     form.append('files', new Blob(['png two'], { type: 'image/png' }), 'two.png');
-    const response = await fetch(`${app.origin}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
+    const response = await fetch(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
     expect(response.status).toBe(303);
     await window.until(() => seen().length === 2, 'both images');
     expect(seen().map((o) => [o.kind, o.path.split('/').at(-1)])).toEqual([['image', 'one.jpg'], ['image', 'two.png']]);

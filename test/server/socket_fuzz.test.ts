@@ -77,8 +77,14 @@ let sentinel = 0;
 /** Sends the frames and waits until the device has handled them all (its answers come in order). */
 async function sendAll(frames: readonly Frame[]): Promise<void> {
   for (const f of frames) attacker.sendRaw(f.kind === 'text' ? f.text : Buffer.from(f.bytes));
-  const id = 1_000_000_000 + ++sentinel;
-  await attacker.rawCall({ t: 'call', id, op: 'deleteMessage', args: { id: `sentinel-${id}` } }, id);
+  // A command refused when it runs answers after those sent before it; while too many of them are
+  // running, it is refused at once instead, and asked again.
+  for (;;) {
+    const id = 1_000_000_000 + ++sentinel;
+    const reply = await attacker.rawCall({ t: 'call', id, op: 'deleteMessage', args: { id: `sentinel-${id}` } }, id);
+    if (reply.ok || !reply.error.startsWith('Too many commands')) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   // The bystander's own round trip: any update caused by the frames would have reached it first.
   const check = 2_000_000_000 + sentinel;
   await bystander.rawCall({ t: 'call', id: check, op: 'deleteMessage', args: { id: `sentinel-${check}` } }, check);
@@ -90,6 +96,7 @@ async function expectNothingChanges(frames: readonly Frame[]): Promise<void> {
   const texts = { ...bystander.texts };
   const updates = bystander.updates.length + attacker.updates.length;
   const replies = attacker.replies.length;
+  const sentinelsBefore = sentinel;
   await sendAll(frames);
   expect(app.running.chat.state).toBe(chat);
   expect(app.running.main.state).toBe(main);
@@ -97,8 +104,8 @@ async function expectNothingChanges(frames: readonly Frame[]): Promise<void> {
   expect(bystander.updates.length + attacker.updates.length).toBe(updates);
   expect(attacker.socket.readyState).toBe(attacker.socket.OPEN);
   const answers = attacker.replies.slice(replies);
-  // At most one answer per text frame (plus the sentinel's); every one a refusal of bounded size.
-  expect(answers.length).toBeLessThanOrEqual(frames.filter((f) => f.kind === 'text').length + 1);
+  // At most one answer per text frame (plus the sentinels'); every one a refusal of bounded size.
+  expect(answers.length).toBeLessThanOrEqual(frames.filter((f) => f.kind === 'text').length + (sentinel - sentinelsBefore));
   for (const answer of answers) {
     expect(answer.ok).toBe(false);
     expect(JSON.stringify(answer).length).toBeLessThan(1000);

@@ -23,6 +23,10 @@ export interface TestApp {
   readonly origin: string;
   readonly host: string;
   readonly token: string;
+  /** The app's page without the token (it ends in "/"). */
+  readonly appUrl: string;
+  /** The app's secret path on its origin: `${base}${routes.files}` is the address of a route. */
+  readonly base: string;
   /** The address of a window's socket. */
   readonly socketUrl: string;
   /** Headers of a window that has the token. */
@@ -45,7 +49,9 @@ export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare
   const headers = { cookie: `${tokenCookieName(running.port)}=${token}`, origin: running.origin };
   const app: TestApp = {
     dataDir, running, origin: running.origin, host, token, headers, log,
-    socketUrl: `ws://${host}${routes.socket}`,
+    appUrl: running.appUrl,
+    base: running.appUrl.replace(/\/$/, ''),
+    socketUrl: `${running.appUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${routes.socket}`,
     window: () => TestWindow.open(app),
     close: async () => {
       await running.close();
@@ -182,8 +188,8 @@ export class TestWindow {
  * Drops a file onto the window, as a user would: the device receives a copy and offers it as the
  * pending shared file. Answers the copy's path, which commands may then name.
  */
-export async function dropFile(app: Pick<TestApp, 'origin' | 'headers'>, window: TestWindow, name: string, body: string | Uint8Array): Promise<string> {
-  const response = await fetch(`${app.origin}${routes.dropUpload}?name=${encodeURIComponent(name)}`, {
+export async function dropFile(app: Pick<TestApp, 'base' | 'headers'>, window: TestWindow, name: string, body: string | Uint8Array): Promise<string> {
+  const response = await fetch(`${app.base}${routes.dropUpload}?name=${encodeURIComponent(name)}`, {
     method: 'POST', headers: app.headers, body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
   });
   if (!response.ok) throw new Error(`The drop failed: ${await response.text()}`);
@@ -193,10 +199,10 @@ export async function dropFile(app: Pick<TestApp, 'origin' | 'headers'>, window:
 }
 
 /** Makes the window answer every pick by uploading `bytes` as the file `name`, as a user choosing it would. */
-export function pickingFile(app: Pick<TestApp, 'origin' | 'headers'>, window: TestWindow, name: string, bytes: Uint8Array): void {
+export function pickingFile(app: Pick<TestApp, 'appUrl' | 'headers'>, window: TestWindow, name: string, bytes: Uint8Array): void {
   window.onDevice = async (request) => {
     if (request.kind !== 'pick') return null;
-    const response = await fetch(`${app.origin}${request.uploadUrl}?name=${encodeURIComponent(name)}`, {
+    const response = await fetch(`${new URL(request.uploadUrl, app.appUrl).href}?name=${encodeURIComponent(name)}`, {
       method: 'POST', headers: app.headers, body: new Blob([new Uint8Array(bytes)]),
     });
     if (!response.ok) throw new Error(await response.text());

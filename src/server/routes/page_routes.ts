@@ -14,7 +14,8 @@ export async function registerPageRoutes(app: FastifyInstance, webDir: string | 
   const built = indexPath !== undefined && existsSync(indexPath);
   // The decorator serves message files too; only a built web app is served as a folder.
   await app.register(fastifyStatic, { root: built ? webDir! : process.cwd(), serve: built, index: false, wildcard: true });
-  app.get(routes.page, async (_request, reply) => {
+  // Under the app's path only the address ending in "/" is the page (the one without it redirects).
+  app.get(routes.page, { prefixTrailingSlash: 'slash' }, async (_request, reply) => {
     const html = built ? await readFile(indexPath!, 'utf8') : NOT_BUILT_PAGE;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });

@@ -38,13 +38,11 @@ function shareItem(name: string, path: string, declared: string | undefined): Sh
 }
 
 /**
- * Shares from outside the windows: the installed web app's share target (multipart form) and
- * `nuvari share` (local file paths, accepted from this machine only). Shared files are copied into
- * the data directory under safe names; the copies are what the chat is offered.
+ * The installed web app's share target (a multipart form posted to the app's own path). Shared files
+ * are copied into the data directory under safe names; the copies are what the chat is offered.
  */
-export async function registerShareRoutes(app: FastifyInstance, deps: ShareRouteDeps): Promise<void> {
+export async function registerShareTargetRoute(app: FastifyInstance, deps: ShareRouteDeps): Promise<void> {
   const shareDir = join(deps.uploadsDir, 'share');
-
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       limits: { fileSize: deps.maxShareBytes, files: deps.maxShareFiles, fields: 20, fieldSize: 64 * 1024, parts: deps.maxShareFiles + 20 },
@@ -70,10 +68,19 @@ export async function registerShareRoutes(app: FastifyInstance, deps: ShareRoute
         return reply.code(status).send({ error: (error as Error).message });
       }
       deps.shares.deliver(items);
-      return reply.redirect(routes.page, 303);
+      // Back to the page, relative to this route: both live under the app's path.
+      return reply.redirect(`.${routes.page}`, 303);
     });
   });
+}
 
+/**
+ * `nuvari share`: local file paths, accepted from this machine only, with the token as a bearer
+ * header (outside the app's path, so the window's cookie never comes along). The files are copied
+ * into the data directory under safe names.
+ */
+export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps): void {
+  const shareDir = join(deps.uploadsDir, 'share');
   app.post(routes.shareApi, async (request, reply) => {
     if (!fromThisMachine(request.socket.remoteAddress, request.socket.localAddress)) return reply.code(403).send({ error: 'Local files can be shared from this machine only' });
     const parsed = shareRequest.safeParse(request.body);

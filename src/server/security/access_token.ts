@@ -61,3 +61,14 @@ export function tokenMatches(given: string | undefined, token: string): boolean 
   if (given === undefined) return false;
   return timingSafeEqual(digest(given), digest(token));
 }
+
+/**
+ * The secret path the app is served under ("/" and 32 hex digits), derived from the token so that it
+ * stays the same while the token does (an installed web app keeps its start address). The token
+ * cookie is kept to this path: browsers send cookies to every port of a host, so a cookie for "/"
+ * would reach any other local server the browser visits; one for this path reaches only pages whose
+ * address holds the secret. The path does not reveal the token.
+ */
+export function appPathOf(token: string): string {
+  return `/${createHash('sha256').update(`nuvari app path\n${token}`, 'utf8').digest('hex').slice(0, 32)}`;
+}

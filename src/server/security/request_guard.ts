@@ -4,6 +4,8 @@ import { tokenMatches } from './access_token.js';
 
 export interface GuardOptions {
   readonly token: string;
+  /** The secret path the app is served under (see `appPathOf`). */
+  readonly appPath: string;
   /** The port the app listens on (known once it listens). */
   readonly port: () => number;
   /** Host names besides the loopback names under which the app may be reached (from --host). */
@@ -44,13 +46,19 @@ export function allowedHosts(port: number, extraHostNames: readonly string[]): S
   return new Set(hosts);
 }
 
+const UNAUTHORIZED = 'Unauthorized: open the address that nuvari printed when it started';
+
 /**
- * Checks every request before routing: the Host must name the app (against DNS rebinding), an Origin
- * must be the app's own (against other web pages), and the access token must come with it as the
- * cookie, a bearer header or, for the first page load and the socket, `?token=`. A first page load
- * with a good `?token=` sets the cookie and redirects to the same page without the token.
+ * Checks every request before routing. The Host must name the app (against DNS rebinding) and an
+ * Origin must be the app's own (against other web pages). The window's routes live under the app's
+ * secret path and take the access token as the cookie kept to that path, a bearer header or, for the
+ * first page load and the socket, `?token=`; a first page load with a good `?token=` sets the cookie
+ * and redirects to the page without it. `nuvari share`'s route takes the bearer header only, which a
+ * browser cannot send without the token file. Nothing else answers.
  */
 export function makeRequestGuard(options: GuardOptions) {
+  const page = `${options.appPath}${routes.page}`;
+  const socket = `${options.appPath}${routes.socket}`;
   return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const port = options.port();
     const hosts = allowedHosts(port, options.extraHostNames);
@@ -63,7 +71,7 @@ export function makeRequestGuard(options: GuardOptions) {
     const url = splitTarget(request.url);
     // The installed app's share target may arrive as a navigation with an opaque origin. That is safe
     // to admit there: the SameSite=Strict cookie never comes along from another site's page.
-    const opaqueShare = origin === 'null' && request.method === 'POST' && url.pathname === routes.shareTarget;
+    const opaqueShare = origin === 'null' && request.method === 'POST' && url.pathname === `${options.appPath}${routes.shareTarget}`;
     if (origin !== undefined && !opaqueShare) {
       let originHost: string | undefined;
       try {
@@ -77,23 +85,36 @@ export function makeRequestGuard(options: GuardOptions) {
         return;
       }
     }
+    const fromBearer = bearer(request.headers.authorization);
+    if (url.pathname === routes.shareApi) {
+      if (!tokenMatches(fromBearer, options.token)) await reply.code(401).send({ error: 'Unauthorized: this route is for nuvari share, with the token of the data directory' });
+      return;
+    }
+    const inApp = url.pathname === options.appPath || url.pathname.startsWith(`${options.appPath}/`);
     const cookieName = tokenCookieName(port);
     const fromQuery = url.query.get('token') ?? undefined;
-    const queryAllowed = request.method === 'GET' && (url.pathname === routes.page || url.pathname === routes.socket);
+    // The app's bare origin with the token (an older form of the printed address) also lets the window in.
+    const queryAllowed = request.method === 'GET' && (url.pathname === page || url.pathname === socket || url.pathname === routes.page);
     if (queryAllowed && fromQuery !== undefined && tokenMatches(fromQuery, options.token)) {
-      if (url.pathname === routes.page && request.headers.upgrade === undefined) {
+      if (url.pathname !== socket && request.headers.upgrade === undefined) {
         url.query.delete('token');
         const rest = url.query.toString();
         await reply
-          .header('set-cookie', `${cookieName}=${options.token}; HttpOnly; SameSite=Strict; Path=/`)
+          .header('set-cookie', [
+            `${cookieName}=${options.token}; HttpOnly; SameSite=Strict; Path=${page}`,
+            // A cookie for every path, as earlier versions set it, would go to every local server.
+            `${cookieName}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`,
+          ])
           .header('cache-control', 'no-store')
-          .redirect(`${routes.page}${rest ? `?${rest}` : ''}`, 303);
+          .redirect(`${page}${rest ? `?${rest}` : ''}`, 303);
+      } else if (!inApp) {
+        await reply.code(401).send({ error: UNAUTHORIZED });
       }
       return;
     }
-    const given = [...cookieValues(request.headers.cookie, cookieName), bearer(request.headers.authorization)];
-    if (!given.some((value) => tokenMatches(value, options.token))) {
-      await reply.code(401).send({ error: 'Unauthorized: open the address that nuvari printed when it started' });
+    const given = [...cookieValues(request.headers.cookie, cookieName), fromBearer];
+    if (!inApp || !given.some((value) => tokenMatches(value, options.token))) {
+      await reply.code(401).send({ error: UNAUTHORIZED });
     }
   };
 }

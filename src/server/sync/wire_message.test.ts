@@ -20,14 +20,14 @@ describe('toWireMessage', () => {
       createdAtMicros: '1700000000123456',
       isAudio: true,
       audioPath: '/data/documents/voice_1.wav',
-      audioUrl: '/files?path=%2Fdata%2Fdocuments%2Fvoice_1.wav',
+      audioUrl: './files?path=%2Fdata%2Fdocuments%2Fvoice_1.wav',
       imageUrl: null,
     });
   });
 
   it('an image message has an image address and no audio', () => {
     const message = new ChatMessage({ id: 'i1', text: '', user, createdAt: Instant.fromEpochMillis(5), image: '/data/uploads/image/ab/p.jpg' });
-    expect(toWireMessage(message)).toMatchObject({ isAudio: false, audioPath: null, audioUrl: null, imageUrl: '/files?path=%2Fdata%2Fuploads%2Fimage%2Fab%2Fp.jpg' });
+    expect(toWireMessage(message)).toMatchObject({ isAudio: false, audioPath: null, audioUrl: null, imageUrl: './files?path=%2Fdata%2Fuploads%2Fimage%2Fab%2Fp.jpg' });
     expect(JSON.parse(messageJson(message))).toEqual(toWireMessage(message));
   });
 });

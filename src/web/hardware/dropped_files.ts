@@ -1,4 +1,4 @@
-import { routes } from '../../protocol/index.js';
+import { pageRelative, routes } from '../../protocol/index.js';
 import { uploadFile } from './uploads.js';
 
 /**
@@ -20,7 +20,7 @@ export function acceptDroppedFiles(target: Window, onError: (text: string) => vo
       // One after another, so the device offers them in the order they were dropped.
       for (const file of files) {
         try {
-          await uploadFile(routes.dropUpload, file);
+          await uploadFile(pageRelative(routes.dropUpload), file);
         } catch (error) {
           onError(error instanceof Error ? error.message : String(error));
         }
