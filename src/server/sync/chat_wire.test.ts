@@ -20,7 +20,7 @@ describe('the chat state on the wire', () => {
     const before = new AiChatCubit(makeChatDeps()).state;
     const shared = before.copyWith({ pendingSharedFile: new SharedIncomingFile('/data/uploads/a b.png', 'image'), downloadingFile: 'm.gguf' });
     expect(JSON.parse(chatPatchJson(before, shared, new ConversationView())!)).toEqual({
-      fields: { downloadingFile: 'm.gguf', pendingSharedFile: { path: '/data/uploads/a b.png', kind: 'image', url: '/files?path=%2Fdata%2Fuploads%2Fa%20b.png' } },
+      fields: { downloadingFile: 'm.gguf', pendingSharedFile: { path: '/data/uploads/a b.png', kind: 'image', url: './files?path=%2Fdata%2Fuploads%2Fa%20b.png' } },
     } satisfies ChatPatch);
     const cleared = shared.copyWith({ pendingSharedFile: null });
     expect(JSON.parse(chatPatchJson(shared, cleared, new ConversationView())!)).toEqual({ fields: { pendingSharedFile: null } });
