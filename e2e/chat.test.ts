@@ -181,13 +181,15 @@ describe('with the test model', () => {
 
   it('takes an image posted to the manifest\'s share target and offers it for sending', async () => {
     const posted = await chat.page.evaluate(async (bytes) => {
-      const manifest = (await (await fetch('/manifest.webmanifest', { credentials: 'include' })).json()) as {
+      // The page's own manifest; its addresses are relative to it.
+      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+      const manifest = (await (await fetch(manifestUrl, { credentials: 'include' })).json()) as {
         share_target: { action: string; method: string; enctype: string; params: { files: { name: string }[] } };
       };
       const target = manifest.share_target;
       const form = new FormData();
       form.append(target.params.files[0]!.name, new File([new Uint8Array(bytes)], 'shared.png', { type: 'image/png' }));
-      const response = await fetch(target.action, { method: target.method, body: form });
+      const response = await fetch(new URL(target.action, manifestUrl), { method: target.method, body: form });
       return { ok: response.ok, enctype: target.enctype };
     }, Array.from(await readFile(imagePng)));
     expect(posted).toEqual({ ok: true, enctype: 'multipart/form-data' });

@@ -126,7 +126,7 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
   const { npm } = started;
   const openUrl = await new Promise<URL>((resolve, reject) => {
     const look = () => {
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(started.output());
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(started.output());
       if (match) resolve(new URL(match[1]!));
     };
     npm.stdout!.on('data', look);
@@ -134,7 +134,7 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
   });
   const token = openUrl.searchParams.get('token')!;
   const window = await TestWindow.open({
-    socketUrl: `ws://${openUrl.host}${routes.socket}`,
+    socketUrl: `ws://${openUrl.host}${openUrl.pathname.replace(/\/$/, '')}${routes.socket}`,
     headers: { cookie: `${tokenCookieName(Number(openUrl.port))}=${token}`, origin: openUrl.origin },
   });
   windows.push(window);
