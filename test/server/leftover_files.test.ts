@@ -52,7 +52,7 @@ describe('shared files the chat has no use for', () => {
     form.append('files', new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'Report.pdf');
     form.append('files', new Blob([mp3], { type: 'audio/mpeg' }), 'song.mp3');
     form.append('files', new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'photo.jpg');
-    const response = await fetch(`${app.origin}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
+    const response = await fetch(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
     expect(response.status).toBe(303);
     await window.until(() => offers().length === 2, 'the converted audio and the image');
     expect(offers().map((offer) => offer.kind)).toEqual(['audio', 'image']);

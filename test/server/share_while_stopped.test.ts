@@ -46,7 +46,7 @@ describe('a share while start-up is stopped', () => {
     expect(existsSync(answer.kept[0]!)).toBe(true);
 
     // A file dropped onto the window is a share too.
-    const drop = await fetch(`${app.origin}${routes.dropUpload}?name=song.wav`, { method: 'POST', headers: app.headers, body: 'RIFF' });
+    const drop = await fetch(`${app.base}${routes.dropUpload}?name=song.wav`, { method: 'POST', headers: app.headers, body: 'RIFF' });
     expect([drop.status, ((await drop.json()) as { error: string }).error]).toEqual([503, SHARE_KEPT_TEXT]);
     expect(window.chat.pendingSharedFile).toBeNull();
     expect(app.running.chat.state.pendingSharedFile).toBeUndefined();
