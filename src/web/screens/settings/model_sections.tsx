@@ -254,7 +254,7 @@ function ModelPickerRow({ label, current, options, notes = {}, onChoice }: {
         size="small"
         value={shown}
         onChange={(event) => onChoice(event.target.value)}
-        inputProps={{ 'aria-labelledby': labelId }}
+        labelId={labelId}
         renderValue={(value) => <Box component="span" style={font(500, 14)} sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{_displayName(value)}</Box>}
         MenuProps={{ slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } }}
       >
