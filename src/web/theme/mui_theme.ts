@@ -36,6 +36,10 @@ function build(palette: SchemePalette, mode: ThemeMode): Theme {
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: palette.surface } } },
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface } } },
       // Material 3 shapes: labels in sentence case, value indicators on the inverse surface, the wide switch.
+      // Surfaces take their container tones instead of the dark mode's elevation overlay.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: palette.surfaceContainerHigh, borderRadius: 28 } } },
+      MuiPopover: { styleOverrides: { paper: { backgroundColor: palette.surfaceContainer } } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', letterSpacing: '0.1px' } } },
       MuiSlider: { styleOverrides: { valueLabel: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface, borderRadius: 8 } } },
       MuiSwitch: {
