@@ -92,8 +92,8 @@ describe('access', () => {
   it('the first page load trades ?token= for an HttpOnly SameSite=Strict cookie kept to the app\'s path and drops it from the address', async () => {
     const page = at(routes.page);
     expect(page).toMatch(/^\/[0-9a-f]{32}\/$/);
-    // The printed address, and the older form of it at the bare origin, both lead to the page.
-    for (const target of [page, routes.page]) {
+    // The printed address, the same without its last "/", and the older form at the bare origin all lead to the page.
+    for (const target of [page, page.slice(0, -1), routes.page]) {
       const first = await request(`${target}?token=${app.token}&tab=chat`);
       expect(first.status).toBe(303);
       expect(first.headers.get('location')).toBe(`${page}?tab=chat`);
@@ -106,7 +106,7 @@ describe('access', () => {
     }
     const first = await request(`${page}?token=${app.token}`);
     const cookie = first.headers.get('set-cookie')!.split(', ')[0]!;
-    expect((await request(page.slice(0, -1), { headers: { cookie: cookie.split(';')[0]! } })).headers.get('location')).toBe(page);
+    expect((await request(page.slice(0, -1))).headers.get('location')).toBe(page);
     const pageAnswer = await request(page, { headers: { cookie: cookie.split(';')[0]! } });
     expect(pageAnswer.status).toBe(200);
     const csp = pageAnswer.headers.get('content-security-policy')!;

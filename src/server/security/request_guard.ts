@@ -93,8 +93,10 @@ export function makeRequestGuard(options: GuardOptions) {
     const inApp = url.pathname === options.appPath || url.pathname.startsWith(`${options.appPath}/`);
     const cookieName = tokenCookieName(port);
     const fromQuery = url.query.get('token') ?? undefined;
-    // The app's bare origin with the token (an older form of the printed address) also lets the window in.
-    const queryAllowed = request.method === 'GET' && (url.pathname === page || url.pathname === socket || url.pathname === routes.page);
+    // The page may also be named without its last "/", or by the app's bare origin (an older form of
+    // the printed address); with the token, each leads to the page.
+    const pageLike = url.pathname === page || url.pathname === options.appPath || url.pathname === routes.page;
+    const queryAllowed = request.method === 'GET' && (pageLike || url.pathname === socket);
     if (queryAllowed && fromQuery !== undefined && tokenMatches(fromQuery, options.token)) {
       if (url.pathname !== socket && request.headers.upgrade === undefined) {
         url.query.delete('token');
@@ -112,6 +114,8 @@ export function makeRequestGuard(options: GuardOptions) {
       }
       return;
     }
+    // The app's path without its last "/" only redirects to the page, whose cookie it does not get.
+    if (url.pathname === options.appPath && request.method === 'GET') return;
     const given = [...cookieValues(request.headers.cookie, cookieName), fromBearer];
     if (!inApp || !given.some((value) => tokenMatches(value, options.token))) {
       await reply.code(401).send({ error: UNAUTHORIZED });
