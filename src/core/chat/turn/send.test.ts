@@ -77,6 +77,19 @@ describe('a typed message', () => {
     expect(t.cubit.state.isGenerating).toBe(false);
   });
 
+  it('a typed text keeps the input text while the answer streams and empties it once the send has finished', async () => {
+    t = await fakeTurns();
+    t.cubit.setInputText('  hi  ');
+    const sending = t.cubit.sendText('  hi  ');
+    await settle();
+    t.engine.prompt.push('Hello');
+    await settle();
+    expect(t.cubit.inputText).toBe('  hi  ');
+    t.engine.prompt.end();
+    await sending;
+    expect([t.cubit.inputText, t.cubit.state.messages[0]!.text]).toEqual(['', '  hi  ']);
+  });
+
   it('keeps the reply time and the reply id on every update, from "..." to the stored reply', async () => {
     t = await fakeTurns();
     const ids: (string | undefined)[] = [];

@@ -17,9 +17,14 @@ function textMessage(c: ChatContext, text: string): ChatMessage {
   });
 }
 
-/** Sends a typed text as the local user's message; completes when its reply is final (as `onSend`). */
-export function sendText(c: ChatContext, text: string): Promise<void> {
-  return onSend(c, textMessage(c, text));
+/**
+ * Sends a typed text as the local user's message; completes when its reply is final (as `onSend`),
+ * and then empties the input text, so every window's field is emptied even when the sending window
+ * has gone. A failed send leaves the text where it is.
+ */
+export async function sendText(c: ChatContext, text: string): Promise<void> {
+  await onSend(c, textMessage(c, text));
+  c.inputText.clear();
 }
 
 /** Sends the typed text with the instruction to extract the story as JSON, and empties the field. */

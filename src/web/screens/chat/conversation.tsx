@@ -3,11 +3,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { WireMessage } from '../../../protocol/index.js';
-import { InputToolbar } from '../../chat_ui/input_toolbar.js';
-import { filterMessages } from '../../chat_ui/message_layout.js';
-import { MessageList, scrollToEnd } from '../../chat_ui/message_list.js';
+import { ChatView, filterMessages } from '../../chat_ui/index.js';
 import { useServices } from '../../services.js';
 import { withLocalText } from '../../store/app_state.js';
 import { useConversationPages } from '../../store/use_conversation_pages.js';
@@ -28,31 +26,25 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
   const theme = useTheme();
   const font = useAppFont();
   const pages = useConversationPages();
-  const { messages } = pages;
+  const { messages, hasNewer, showLatest } = pages;
+  const olderCount = useStore(store, (s) => s.chat?.olderCount ?? 0);
   const query = useStore(store, (s) => s.chat?.searchQuery ?? '');
   const searching = useStore(store, (s) => s.chat?.isSearchActive ?? false);
   const generating = useStore(store, (s) => s.chat?.isGenerating ?? false);
   const linkOpen = useStore(store, (s) => s.link === 'open');
   const text = useStore(store, (s) => s.texts.input);
-  const scrollerRef = useRef<HTMLDivElement | null>(null);
-  const inputRef = useRef<HTMLInputElement | null>(null);
 
-  const setText = (next: string) => {
+  const setText = useCallback((next: string) => {
     store.update((s) => withLocalText(s, 'input', next));
     call('setInputText', { text: next }).catch((error: unknown) => notices.error(error));
-  };
+  }, [store, call, notices]);
 
-  const send = async (typed: string) => {
-    try {
-      await call('onSend', { text: typed });
-      setText('');
-      if (pages.hasNewer) pages.showLatest();
-      inputRef.current?.focus();
-      requestAnimationFrame(() => scrollToEnd(scrollerRef.current, true));
-    } catch {
-      notices.show('Failed to send message', 'error');
-    }
-  };
+  // Resolves once the device has the whole answer (or the send failed, which the input row reports).
+  // A window looking at an older part of the conversation goes back to the newest to see its answer.
+  const send = useCallback(async (typed: string) => {
+    await call('onSend', { text: typed });
+    if (hasNewer) showLatest();
+  }, [call, hasNewer, showLatest]);
 
   const renderImage = useCallback(
     (message: WireMessage) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />,
@@ -67,31 +59,27 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
           {`No messages found for "${query}"`}
         </Box>
       ) : (
-        <MessageList
+        <ChatView
           messages={shown}
-          pages={pages}
           currentUserId={LOCAL_USER_ID}
-          scrollerRef={scrollerRef}
-          onLongPress={onLongPress}
-          onTapList={() => inputRef.current?.blur()}
-          renderImage={renderImage}
-          renderControls={renderControls}
+          text={text}
+          onTextChange={setText}
+          onSendMessage={send}
+          inputDisabled={generating || searching || !linkOpen}
+          sendButtonOverride={generating ? <CircularProgress data-testid="send-spinner" size={22} sx={{ color: theme.palette.m3.onPrimary }} /> : undefined}
+          leadingActions={(
+            <IconButton aria-label="Attach" data-testid="attach-button" disabled={generating} onClick={onAttach} sx={{ color: alpha(theme.palette.m3.onSurface, generating ? 0.3 : 1), '&.Mui-disabled': { color: alpha(theme.palette.m3.onSurface, 0.3) } }}>
+              <AttachFileIcon />
+            </IconButton>
+          )}
+          trailingActions={<MicButton />}
+          imageBuilder={renderImage}
+          buttonsBuilder={renderControls}
+          onMessageLongPress={onLongPress}
+          firstItemIndex={olderCount}
+          pages={pages}
         />
       )}
-      <InputToolbar
-        text={text}
-        onTextChange={setText}
-        onSend={send}
-        disabled={generating || searching || !linkOpen}
-        inputRef={inputRef}
-        sendOverride={generating ? <CircularProgress size={22} sx={{ color: 'primary.contrastText' }} /> : undefined}
-        leading={(
-          <IconButton aria-label="Attach" data-testid="attach-button" disabled={generating} onClick={onAttach} sx={{ color: alpha(theme.palette.text.primary, generating ? 0.3 : 1) }}>
-            <AttachFileIcon />
-          </IconButton>
-        )}
-        trailing={<MicButton />}
-      />
     </Box>
   );
 }

@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import type { WireColor, WireMessage } from '../../protocol/index.js';
+import type { CSSProperties, ReactNode } from 'react';
+import type { WireColor, WireMessage, WireReply } from '../../protocol/index.js';
 import { useServices } from '../services.js';
 import { useStore } from '../store/use_store.js';
 import { useAppFont } from '../theme/app_font.js';
-import { formatTime } from './message_layout.js';
+import { formatTime } from './chat_rules.js';
 import { useLongPress } from './use_long_press.js';
 
-export interface MessageBubbleProps {
+export interface MessageContainerProps {
   readonly message: WireMessage;
   readonly own: boolean;
   /** The image part, when the message has an image. */
@@ -24,7 +24,7 @@ export function cssColor(argb: WireColor): string {
 }
 
 /** One message drawn as a bubble: author (other side), text, image, controls and time. */
-export function MessageBubble({ message, own, image, controls, onLongPress }: MessageBubbleProps) {
+export function MessageContainer({ message, own, image, controls, onLongPress }: MessageContainerProps) {
   const theme = useTheme();
   const font = useAppFont();
   const press = useLongPress(onLongPress);
@@ -59,14 +59,7 @@ export function MessageBubble({ message, own, image, controls, onLongPress }: Me
         <Box component="span" style={font(400, 14, theme.palette.primary.main)}>{message.userName}</Box>
       )}
       <Box sx={{ height: 8 }} />
-      <Box
-        component="div"
-        data-testid="message-text"
-        style={font(400, 14, textColor)}
-        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', alignSelf: 'stretch', overflow: 'hidden' }}
-      >
-        {message.text ?? ''}
-      </Box>
+      <ParsedText text={message.text ?? ''} style={font(400, 14, textColor)} />
       {image}
       {controls && <Box sx={{ display: 'flex', alignSelf: own ? 'flex-end' : 'flex-start' }}>{controls}</Box>}
       <Box component="span" style={font(400, 10, textColor)} sx={{ mt: '5px' }}>
@@ -77,6 +70,52 @@ export function MessageBubble({ message, own, image, controls, onLongPress }: Me
           </Box>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The message text as one plain block: wrapped at word boundaries (long words break too), no line
+ * limit, nothing linked. Its direction comes from its own first strong letter, so an Arabic answer
+ * reads right to left inside a bubble that keeps its place.
+ */
+export function ParsedText({ text, style }: { text: string; style: CSSProperties }) {
+  return (
+    <Box
+      component="div"
+      dir="auto"
+      data-testid="message-text"
+      style={style}
+      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', alignSelf: 'stretch', overflow: 'hidden' }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** One quick-reply chip: the reply's title in a thin frame in the highlight colour; a tap does nothing. */
+export function QuickReply({ reply }: { reply: WireReply }) {
+  const theme = useTheme();
+  const font = useAppFont();
+  const highlight = theme.palette.m3.primary;
+  return (
+    <Box
+      component="span"
+      data-testid="quick-reply"
+      style={font(400, 12, highlight)}
+      sx={{
+        display: 'inline-block',
+        maxWidth: '33vw',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        border: `1px solid ${highlight}`,
+        borderRadius: '5px',
+        p: '5px',
+        m: '5px 5px 10px 5px',
+      }}
+    >
+      {reply.title}
     </Box>
   );
 }

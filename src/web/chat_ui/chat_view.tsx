@@ -1,0 +1,284 @@
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import type { WireMessage } from '../../protocol/index.js';
+import { useAppFont } from '../theme/app_font.js';
+import { ChatInputToolbar } from './chat_input_toolbar.js';
+import type { ListRow } from './chat_rules.js';
+import { formatDay, layOutRows, quickRepliesToShow } from './chat_rules.js';
+import { MessageContainer, QuickReply } from './message_container.js';
+
+export interface ScrollToBottomStyle {
+  readonly width: number;
+  readonly height: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Where the scroll-to-bottom button floats and how big it is; fixed for every chat view. */
+export const scrollToBottomStyle: ScrollToBottomStyle = { width: 45, height: 45, right: 20, bottom: 70 };
+
+/** Further than this from the end, the list offers the scroll-to-bottom button. */
+export const SCROLL_BUTTON_DISTANCE = 100;
+/** After the first scroll, the button stays away this long. */
+const SETTLE_MS = 1_000;
+/** A list that grew scrolls to its end this much later. */
+const GROWTH_SCROLL_DELAY_MS = 100;
+
+export interface ChatViewProps {
+  /** Oldest first; index 0 is drawn at the top. */
+  readonly messages: readonly WireMessage[];
+  readonly currentUserId: string;
+  /** The input text, owned by the caller (mirrored from the device). */
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly onSendMessage: (text: string) => Promise<void>;
+  readonly inputDisabled: boolean;
+  readonly leadingActions?: ReactNode;
+  readonly trailingActions?: ReactNode;
+  readonly sendButtonOverride?: ReactNode;
+  /** These three should keep their identity across draws, or every shown row draws again. */
+  readonly imageBuilder: (message: WireMessage) => ReactNode;
+  /** The message's extra controls (an audio message's play button). */
+  readonly buttonsBuilder: (message: WireMessage) => ReactNode;
+  readonly onMessageLongPress: (message: WireMessage) => void;
+  /** Index of `messages[0]` in the whole conversation, so a page put in above keeps the view in place. */
+  readonly firstItemIndex?: number;
+  /** Where the messages come from, when the list holds only a part of the conversation. */
+  readonly pages?: ChatPages;
+}
+
+/** A conversation held in part: the list asks for the next page as it nears an end of what it holds. */
+export interface ChatPages {
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+  readonly loadOlder: () => void;
+  readonly loadNewer: () => void;
+  readonly showLatest: () => void;
+}
+
+/**
+ * The conversation: a virtualised list packed to the bottom (day separators, avatars, bubbles), the
+ * quick-reply strip, the input row, and the scroll-to-bottom button over them.
+ */
+export function ChatView(props: ChatViewProps) {
+  const { messages, currentUserId, imageBuilder, buttonsBuilder, onMessageLongPress, onTextChange } = props;
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const [initialScrollPending, setInitialScrollPending] = useState(true);
+  const [buttonWanted, setButtonWanted] = useState(false);
+  const buttonWantedRef = useRef(false);
+  const knownCount = useRef(messages.length);
+  const knownLastId = useRef(messages.at(-1)?.id ?? null);
+  const { pages } = props;
+  const hasNewer = pages?.hasNewer ?? false;
+
+  const changeVisible = useCallback((visible: boolean) => {
+    buttonWantedRef.current = visible;
+    setButtonWanted(visible);
+  }, []);
+
+  // The list opens at its end; the button stays away until a second after that.
+  useEffect(() => {
+    const timer = setTimeout(() => setInitialScrollPending(false), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // A list that grew at its end (a new message of the conversation) scrolls there a moment later; a
+  // shorter one (a search filter) stays put, and so does one that grew by a page above or below.
+  useEffect(() => {
+    const lastId = messages.at(-1)?.id ?? null;
+    const grew = messages.length > knownCount.current && lastId !== knownLastId.current && !hasNewer;
+    knownCount.current = messages.length;
+    knownLastId.current = lastId;
+    if (!grew) return;
+    const timer = setTimeout(() => {
+      if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    }, GROWTH_SCROLL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [messages, hasNewer]);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
+    // Sub-pixel offsets on dense screens: under one pixel from the end is at the end.
+    const atEnd = distance < 1;
+    if (!atEnd && distance > SCROLL_BUTTON_DISTANCE && !buttonWantedRef.current) changeVisible(true);
+    else if (atEnd && buttonWantedRef.current) changeVisible(false);
+  }, [changeVisible]);
+
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    const next = el instanceof HTMLElement ? el : null;
+    scroller.current?.removeEventListener('scroll', onScroll);
+    scroller.current = next;
+    next?.addEventListener('scroll', onScroll, { passive: true });
+  }, [onScroll]);
+
+  const textChanged = useCallback((text: string) => {
+    if (buttonWantedRef.current) changeVisible(false);
+    onTextChange(text);
+  }, [changeVisible, onTextChange]);
+
+  const scrollToEnd = useCallback(() => {
+    if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+  }, []);
+  const scrollToBottom = () => {
+    if (hasNewer) pages?.showLatest();
+    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+  };
+  const startReached = useCallback(() => { if (pages?.hasOlder) pages.loadOlder(); }, [pages]);
+  const endReached = useCallback(() => { if (pages?.hasNewer) pages.loadNewer(); }, [pages]);
+
+  const rows = useMemo(() => layOutRows(messages), [messages]);
+  const replies = useMemo(() => quickRepliesToShow(messages, currentUserId), [messages, currentUserId]);
+  const lastIndex = rows.length - 1;
+  const firstItemIndex = props.firstItemIndex ?? 0;
+
+  const itemContent = useCallback((index: number, row: ListRow) => (
+    <MessageRow
+      row={row}
+      own={row.message.user.uid === currentUserId}
+      last={index - firstItemIndex === lastIndex}
+      imageBuilder={imageBuilder}
+      buttonsBuilder={buttonsBuilder}
+      onLongPress={onMessageLongPress}
+    />
+  ), [currentUserId, firstItemIndex, lastIndex, imageBuilder, buttonsBuilder, onMessageLongPress]);
+
+  return (
+    <Box data-testid="chat-view" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <Box
+        data-testid="message-list"
+        onClick={() => inputRef.current?.blur()}
+        sx={{ flex: 1, minHeight: 100, display: 'flex', flexDirection: 'column', px: '2px' }}
+      >
+        <Virtuoso<ListRow>
+          ref={list}
+          scrollerRef={setScroller}
+          data={rows}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          computeItemKey={(index, row) => row.message.id ?? `index-${index}`}
+          itemContent={itemContent}
+          alignToBottom
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          atBottomThreshold={4}
+          startReached={startReached}
+          endReached={endReached}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          style={{ flex: 1 }}
+        />
+      </Box>
+      {replies.length > 0 && (
+        <Box data-testid="quick-reply-strip" sx={{ display: 'flex', flexWrap: 'wrap', width: '100%', maxHeight: 100, overflow: 'hidden' }}>
+          {replies.map((reply, index) => <QuickReply key={index} reply={reply} />)}
+        </Box>
+      )}
+      <Box sx={{ pb: 'calc(6px + env(safe-area-inset-bottom))' }}>
+        <ChatInputToolbar
+          text={props.text}
+          onTextChange={textChanged}
+          onSendMessage={props.onSendMessage}
+          inputDisabled={props.inputDisabled}
+          leadingActions={props.leadingActions}
+          trailingActions={props.trailingActions}
+          sendButtonOverride={props.sendButtonOverride}
+          inputRef={inputRef}
+          scrollToEnd={scrollToEnd}
+        />
+      </Box>
+      {(buttonWanted || hasNewer) && !initialScrollPending && <ScrollToBottom onClick={scrollToBottom} />}
+    </Box>
+  );
+}
+
+
+interface MessageRowProps {
+  readonly row: ListRow;
+  readonly own: boolean;
+  readonly last: boolean;
+  readonly imageBuilder: (message: WireMessage) => ReactNode;
+  readonly buttonsBuilder: (message: WireMessage) => ReactNode;
+  readonly onLongPress: (message: WireMessage) => void;
+}
+
+/**
+ * One item. Unchanged messages keep their identity through updates, so while an answer streams only
+ * the row of the growing reply draws again. Spacing is padding, never margin: the list measures
+ * each item's box, and a margin would leak out of it.
+ */
+const MessageRow = memo(function MessageRow({ row, own, last, imageBuilder, buttonsBuilder, onLongPress }: MessageRowProps) {
+  const { message } = row;
+  return (
+    <Box data-testid="message-row" sx={{ pb: last ? '10px' : 0, display: 'flow-root' }}>
+      {row.separator !== null && <DateBuilder day={new Date(row.separator)} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        <AvatarContainer name={message.user.name} visible={row.showAvatar && !own} />
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+          <MessageContainer
+            message={message}
+            own={own}
+            image={message.image !== null ? imageBuilder(message) : null}
+            controls={buttonsBuilder(message)}
+            onLongPress={() => onLongPress(message)}
+          />
+        </Box>
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+      </Box>
+    </Box>
+  );
+});
+
+/** The day separator: "yyyy-MMM-dd" on a grey label, centred across the list. */
+export function DateBuilder({ day }: { day: Date }) {
+  const theme = useTheme();
+  const font = useAppFont();
+  return (
+    <Box data-testid="date-separator" sx={{ display: 'flex', justifyContent: 'center', py: '10px' }}>
+      <Box component="span" style={font(400, 12, theme.palette.m3.surface)} sx={{ bgcolor: 'grey.500', borderRadius: '10px', px: '10px', py: '5px' }}>
+        {formatDay(day)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The author's initial in a grey circle (8 % of the screen width, at most 30); transparent but keeping its room when hidden. */
+export function AvatarContainer({ name, visible }: { name: string | null; visible: boolean }) {
+  const font = useAppFont();
+  const size = 'min(8vw, 30px)';
+  return (
+    <Box data-testid="avatar" data-visible={visible} aria-hidden={!visible} sx={{ mx: '2%', flexShrink: 0, width: size, opacity: visible ? 1 : 0, pb: '5px' }}>
+      <Box
+        style={font(400, 14)}
+        sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'grey.400', color: 'common.black', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {name ? Array.from(name)[0] : ''}
+      </Box>
+    </Box>
+  );
+}
+
+/** The round button that brings the list back to its end. */
+export function ScrollToBottom({ onClick }: { onClick: () => void }) {
+  const theme = useTheme();
+  const { width, height, right, bottom } = scrollToBottomStyle;
+  return (
+    <Fab
+      color="primary"
+      onClick={onClick}
+      aria-label="Scroll to the latest message"
+      data-testid="scroll-to-bottom"
+      sx={{ position: 'absolute', right, bottom, width, height, minHeight: height, boxShadow: 5, color: theme.palette.m3.onPrimary }}
+    >
+      <KeyboardArrowDownIcon />
+    </Fab>
+  );
+}
+
