@@ -172,6 +172,31 @@ describe('the settings page', () => {
     await chat.page.goBack();
     await waitUntil(() => chat.page.getByTestId('message-bubble').count(), (n) => n === 0, 'an empty chat', WAIT_MS);
   });
+
+  it('a clearing that fails is told as a notice, and the chat stays as it was', async () => {
+    await chat.send('kept');
+    await chat.expectMessage(LORA_CONTENT);
+    const page = await browser.context.newPage();
+    // The link drops as the command leaves the window, so it never reaches the device.
+    await page.routeWebSocket(/\/ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (typeof message === 'string' && message.includes('"op":"clearHistory"')) {
+          void socket.close();
+          void server.close();
+        } else server.send(message);
+      });
+    });
+    const other = await ChatPage.open(browser.context, device.running.openUrl, page);
+    const otherShell = new AppShell(other.page);
+    await otherShell.openSettings();
+    await otherShell.settings.getByTestId('clear-history-row').click();
+    await other.page.getByRole('dialog', { name: 'Clear Chat History' }).getByRole('button', { name: 'Clear' }).click();
+    await other.notice.filter({ hasText: /^Could not clear the chat history: / }).waitFor({ timeout: WAIT_MS });
+    expect(await other.notice.textContent()).toBe('Could not clear the chat history: The link to the device was lost before it answered');
+    expect(device.running.chat.state.messages.length).toBe(2);
+    await page.close();
+  });
 });
 
 describe('parts that are on the device but do not load', () => {
