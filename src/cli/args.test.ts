@@ -18,6 +18,10 @@ describe('parseArgs', () => {
     ['no thread counts given', [], {}, { llamaThreads: {} }],
     ['thread counts, options over the environment', ['--threads', '2'], { NUVARI_THREADS: '6', NUVARI_BATCH_THREADS: '8' },
       { llamaThreads: { generation: 2, batch: 8 } }],
+    ['an engine elsewhere with its key from the environment', ['--engine-url', 'http://10.0.0.5:8080/'], { NUVARI_ENGINE_KEY: 'k' },
+      { engine: { url: 'http://10.0.0.5:8080', apiKey: 'k' } }],
+    ['an engine elsewhere from the environment, without a key', [], { NUVARI_ENGINE_URL: 'https://big.lan/llama' },
+      { engine: { url: 'https://big.lan/llama' } }],
     ['share', ['share', '--data-dir', '/d', 'a.mp3', 'b.jpg'], {}, { command: 'share', dataDir: '/d', files: ['a.mp3', 'b.jpg'] }],
     ['model-server passes the rest on', ['model-server', 'models', '--port', '1'], {}, { command: 'model-server', argv: ['models', '--port', '1'] }],
     ['help', ['--port', '1', '--help'], {}, { command: 'help' }],
@@ -38,6 +42,7 @@ describe('parseArgs', () => {
     [['--threads', '0'], '--threads must be a whole number of threads from 1 to 1024'],
     [['--batch-threads', '2.5'], '--batch-threads must be a whole number'],
     [['--threads', '1025'], 'from 1 to 1024'],
+    [['--engine-url', 'ws://x'], '--engine-url must be an http or https address'],
     [['share'], 'Which files'],
     [['share', '--port', '1', 'a'], 'Unknown option: --port'],
   ])('refuses %j', (argv, text) => {

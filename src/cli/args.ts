@@ -26,6 +26,8 @@ Options:
                        programs keep the processor busy)
   --batch-threads N    threads for reading prompts (env NUVARI_BATCH_THREADS; default: half
                        the physical cores, at most 8, and no fewer than --threads)
+  --engine-url URL     use the llama-server at this address (on another machine) instead of
+                       starting one here (env NUVARI_ENGINE_URL; its API key: env NUVARI_ENGINE_KEY)
   --no-web-build       serve the web app as built, without building it first
   -h, --help           show this help`;
 
@@ -40,6 +42,8 @@ export interface StartArgs {
   /** Only the thread counts that were given. */
   readonly llamaThreads: { readonly generation?: number; readonly batch?: number };
   readonly buildWeb: boolean;
+  /** A llama-server elsewhere to use instead of the app's own, and its API key (from the environment only). */
+  readonly engine?: { readonly url: string; readonly apiKey?: string };
 }
 
 export interface ShareArgs {
@@ -65,7 +69,7 @@ function portNumber(text: string, from: string): number {
   return Number(text);
 }
 
-function modelServerUrl(text: string, from: string): string {
+function httpUrl(text: string, from: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -124,7 +128,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
       const allowed = sharing
         ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads'];
+        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -154,17 +158,24 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   };
   const generation = threads('threads', 'NUVARI_THREADS');
   const batch = threads('batch-threads', 'NUVARI_BATCH_THREADS');
+  const engineText = values['engine-url'] ?? nonEmpty(env['NUVARI_ENGINE_URL']);
+  const engineKey = nonEmpty(env['NUVARI_ENGINE_KEY']);
+  const engine = engineText === undefined ? undefined : {
+    url: httpUrl(engineText, values['engine-url'] ? '--engine-url' : 'NUVARI_ENGINE_URL'),
+    ...(engineKey ? { apiKey: engineKey } : {}),
+  };
   return {
     command: 'start',
     dataDir,
     port: portText === undefined ? 8080 : portNumber(portText, values['port'] ? '--port' : 'NUVARI_PORT'),
     host: values['host'] ?? nonEmpty(env['NUVARI_HOST']) ?? '127.0.0.1',
-    modelServer: modelText === undefined ? undefined : modelServerUrl(modelText, values['model-server'] ? '--model-server' : 'NUVARI_MODEL_SERVER'),
+    modelServer: modelText === undefined ? undefined : httpUrl(modelText, values['model-server'] ? '--model-server' : 'NUVARI_MODEL_SERVER'),
     downloadTimeouts: {
       ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     buildWeb,
+    ...(engine ? { engine } : {}),
   };
 }

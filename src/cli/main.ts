@@ -32,6 +32,7 @@ async function start(argv: readonly string[]): Promise<void> {
         downloadTimeouts: args.downloadTimeouts,
         llamaThreads: args.llamaThreads,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
+        ...(args.engine ? { engine: args.engine } : {}),
       });
       stop.attach(app.close);
       // Printed only once a stop can run, so whoever reads the address may stop the app at once.

@@ -106,6 +106,7 @@ export const chatFieldKinds = {
   playingState: 'asIs',
   loadFailures: 'asIs',
   modelMemoryEstimates: 'asIs',
+  remoteEngine: 'orNull',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

@@ -9,6 +9,7 @@ import { MainCubit } from '../core/appearance/main_cubit.js';
 import { SCHEME_IDS } from '../core/appearance/color_schemes.js';
 import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
+import type { ModelEngineFactory } from '../core/ports/language_model.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { CacheHelper } from '../core/preferences/cache_helper.js';
 import { DebugLog } from '../core/tagging/debug_log.js';
@@ -22,6 +23,7 @@ import { PickUploads } from '../adapters/browser/pick_uploads.js';
 import { WindowRegistry } from '../adapters/browser/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
 import { LlamaModelMemory } from '../adapters/llama/llama_model_memory.js';
+import { RemoteServerEngine, shownAddress } from '../adapters/llama/remote_engine.js';
 import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
 import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
@@ -57,6 +59,8 @@ export interface NuvariOptions {
   readonly downloadTimeouts?: Partial<HttpTimeouts>;
   /** Threads of the language model for generating and for reading prompts (defaults: thread_counts.ts). */
   readonly llamaThreads?: Partial<LlamaThreads>;
+  /** A llama-server on another machine to answer instead of one started here, with its API key. */
+  readonly engine?: { readonly url: string; readonly apiKey?: string };
   /** Build the web app when it is missing or stale (default true); false serves what is there. */
   readonly buildWeb?: boolean;
   /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
@@ -97,6 +101,18 @@ function reachableHostNames(host: string): string[] {
   const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
   const name = hostname();
   return [...addresses, name, `${name}.local`];
+}
+
+/** The app's own llama-server, or the one elsewhere that `engine` names. */
+function engineFactory(options: NuvariOptions, dataDir: string, log: DiagnosticLog): ModelEngineFactory {
+  const remote = options.engine;
+  if (remote) {
+    log.info(`Using the language model engine at ${shownAddress(remote.url)}${remote.apiKey ? ' with an API key' : ''}`);
+    return () => new RemoteServerEngine({ url: remote.url, ...(remote.apiKey ? { apiKey: remote.apiKey } : {}), log });
+  }
+  return createLlamaEngineFactory({
+    runtimeDir: join(dataDir, 'run'), log, threads: options.llamaThreads?.generation, batchThreads: options.llamaThreads?.batch,
+  });
 }
 
 /** Starts the app on a data directory; refuses when another instance already runs on it. */
@@ -142,9 +158,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       ids: new RandomIds(),
       log,
       history,
-      createEngine: createLlamaEngineFactory({
-        runtimeDir: join(dataDir, 'run'), log, threads: options.llamaThreads?.generation, batchThreads: options.llamaThreads?.batch,
-      }),
+      createEngine: engineFactory(options, dataDir, log),
       speech,
       http: createNodeHttpClient({ ...DEFAULT_HTTP_TIMEOUTS, ...options.downloadTimeouts }),
       imageCodec: new SharpImageCodec(),
@@ -156,7 +170,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shareIntake: shares,
       audioConverter: new FfmpegConverter(),
       modelServerBaseUrl,
-      memory: new LlamaModelMemory(),
+      ...(options.engine ? { engineElsewhere: true } : { memory: new LlamaModelMemory() }),
     };
     const chat = new AiChatCubit(deps);
     cleanups.push(() => chat.close());

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
 import { createNodeHttpClient } from '../../src/adapters/node/http.js';
 import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_factory.js';
+import { RemoteServerEngine } from '../../src/adapters/llama/remote_engine.js';
 import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
@@ -78,6 +79,8 @@ export interface RealAssetsOptions {
   readonly http?: HttpClient;
   /** The memory-fit check of model loads; none by default. */
   readonly memory?: ModelMemory;
+  /** Answer with the llama-server at this address (another machine's) instead of one started here. */
+  readonly engineElsewhere?: { readonly url: string; readonly apiKey?: string };
   /** Told each time the controller creates a language-model engine. */
   readonly onEngineCreated?: () => void;
 }
@@ -104,6 +107,8 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
     };
   }
   if (options.memory) all = { ...all, memory: options.memory };
+  const remote = options.engineElsewhere;
+  if (remote) all = { ...all, engineElsewhere: true, createEngine: () => new RemoteServerEngine({ ...remote, log: deps.log }) };
   const resources = new ChatResources();
   const cubit = new AiChatCubit(all, resources);
   await cubit.initialized;

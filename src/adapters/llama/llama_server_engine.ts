@@ -7,12 +7,11 @@
 import type { ChatChunk, ChatTurn, CompletionSettings, ModelEngine } from '../../core/ports/language_model.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { checkGgufFile } from './gguf_check.js';
-import { PieceGrouper } from './piece_grouper.js';
-import { chatBody, completionBody, type LoraScale } from './request_bodies.js';
-import { ConnectionLost, ServerError } from './server_client.js';
+import type { LoraScale } from './request_bodies.js';
 import { ServerProcess } from './server_process.js';
+import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
 
-export const PROMPT_TOO_LONG = 'Tokenization failed or prompt too long';
+export { PROMPT_TOO_LONG } from './server_streams.js';
 export const CONTEXT_SIZE = 1024;
 export const BATCH_SIZE = 1024;
 
@@ -46,38 +45,8 @@ interface Loaded {
   readonly projector?: string;
 }
 
-interface ServerFacts {
-  readonly vision: boolean;
-  readonly audio: boolean;
-  readonly bosToken?: string;
-  readonly addsBos: boolean;
-}
-
-interface PropsReply {
-  readonly modalities?: { readonly vision?: boolean; readonly audio?: boolean };
-  readonly bos_token?: string;
-}
-
-interface CompletionEvent {
-  readonly content?: string;
-  readonly tokens_predicted?: number;
-  readonly stop?: boolean;
-  readonly error?: { readonly message?: string; readonly type?: string };
-}
-
-interface ChatEvent {
-  readonly choices?: readonly { readonly delta?: { readonly content?: string | null }; readonly finish_reason?: string | null }[];
-  readonly timings?: { readonly predicted_n?: number };
-  readonly error?: { readonly message?: string; readonly type?: string };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function streamError(error: { readonly message?: string; readonly type?: string }): Error {
-  if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
-  return new Error(`llama-server: ${error.message ?? 'generation failed'}`);
 }
 
 export class LlamaServerEngine implements ModelEngine {
@@ -145,7 +114,7 @@ export class LlamaServerEngine implements ModelEngine {
       startTimeoutMs: this.options.startTimeoutMs,
     });
     try {
-      this.facts = await this.readFacts(server);
+      this.facts = await readFacts(server.client);
     } catch (error) {
       await server.stop();
       throw error;
@@ -155,19 +124,6 @@ export class LlamaServerEngine implements ModelEngine {
       if (this.server === server && !this.released) this.options.log.warn(server.describeExit());
     });
     return server;
-  }
-
-  private async readFacts(server: ServerProcess): Promise<ServerFacts> {
-    const props = await server.client.json<PropsReply>('GET', '/props');
-    // The server adds the start-of-text token itself when the model asks for it; tokenizing an empty text
-    // with special tokens shows whether it does.
-    const probe = await server.client.json<{ tokens?: unknown[] }>('POST', '/tokenize', { content: '', add_special: true });
-    return {
-      vision: props.modalities?.vision === true,
-      audio: props.modalities?.audio === true,
-      bosToken: props.bos_token,
-      addsBos: (probe.tokens?.length ?? 0) > 0,
-    };
   }
 
   /** Restarts the server with `next`; on failure brings back the previous configuration, then throws. */
@@ -270,79 +226,16 @@ export class LlamaServerEngine implements ModelEngine {
     return new Error(`The language model engine stopped answering: ${messageOf(error)}`);
   }
 
+  private target(server: ServerProcess): StreamTarget {
+    return { client: server.client, facts: this.facts, lora: this.loraScales(), lost: (error) => this.lostError(server, error) };
+  }
+
   async *completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
-    const server = await this.running();
-    const facts = this.facts;
-    // The start-of-text token is added once: by the server when the model wants it, unless the prompt
-    // already begins with it.
-    const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
-    const grouper = new PieceGrouper();
-    let finished = false;
-    try {
-      for await (const data of server.client.events('/completion', completionBody(text, settings, this.loraScales()), signal)) {
-        const event = JSON.parse(data) as CompletionEvent;
-        if (event.error) throw streamError(event.error);
-        const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
-        if (event.stop) {
-          pieces.push(...grouper.finish());
-          finished = true;
-        }
-        for (const piece of pieces) {
-          if (signal?.aborted) return;
-          yield piece;
-        }
-        if (finished) return;
-      }
-    } catch (error) {
-      throw await this.generationError(server, error);
-    }
-    if (!finished && !signal?.aborted) throw await this.lostError(server, new Error('the stream ended early'));
+    yield* completionStream(this.target(await this.running()), prompt, settings, signal);
   }
 
   async *chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
-    const server = await this.running();
-    const body = chatBody(messages, enableThinking, this.loraScales());
-    const grouper = new PieceGrouper();
-    const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
-    let text = '';
-    let finished = false;
-    try {
-      for await (const data of server.client.events('/v1/chat/completions', body, signal)) {
-        if (data === '[DONE]') {
-          finished = true;
-          for (const piece of grouper.finish(text)) {
-            if (signal?.aborted) return;
-            yield chunk(piece);
-          }
-          return;
-        }
-        const event = JSON.parse(data) as ChatEvent;
-        if (event.error) throw streamError(event.error);
-        const content = event.choices?.[0]?.delta?.content;
-        if (typeof content === 'string') text += content;
-        const count = event.timings?.predicted_n;
-        if (count !== undefined) {
-          const pieces = grouper.add(count, text);
-          text = '';
-          for (const piece of pieces) {
-            if (signal?.aborted) return;
-            yield chunk(piece);
-          }
-        }
-      }
-    } catch (error) {
-      throw await this.generationError(server, error);
-    }
-    if (!finished && !signal?.aborted) throw await this.lostError(server, new Error('the stream ended early'));
-  }
-
-  private async generationError(server: ServerProcess, error: unknown): Promise<Error> {
-    if (error instanceof ConnectionLost) return this.lostError(server, error);
-    if (error instanceof ServerError) {
-      if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
-      return new Error(`llama-server: ${error.message}`);
-    }
-    return error instanceof Error ? error : new Error(String(error));
+    yield* chatStream(this.target(await this.running()), messages, enableThinking, signal);
   }
 
   release(): Promise<void> {

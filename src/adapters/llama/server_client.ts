@@ -1,10 +1,13 @@
 // HTTP to the engine's own llama-server, over its Unix socket or loopback with its key. Streams are read
 // as server-sent events; closing a stream's request is what stops the server's generation.
-import { request, type IncomingMessage, type ClientRequest } from 'node:http';
+import { request, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 export type ServerAddress =
   | { readonly kind: 'socket'; readonly path: string }
-  | { readonly kind: 'tcp'; readonly host: string; readonly port: number; readonly apiKey: string };
+  | { readonly kind: 'tcp'; readonly host: string; readonly port: number; readonly apiKey: string }
+  /** A server elsewhere, by its base address (http or https, maybe with a path), and its key if it has one. */
+  | { readonly kind: 'url'; readonly url: string; readonly apiKey?: string; readonly idleTimeoutMs?: number };
 
 /** An error reply from the server, with its HTTP status and the server's error type when it gave one. */
 export class ServerError extends Error {
@@ -50,12 +53,23 @@ export class ServerClient {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(Buffer.byteLength(body));
     }
-    const target =
-      this.address.kind === 'socket'
-        ? { socketPath: this.address.path }
-        : { host: this.address.host, port: this.address.port };
-    if (this.address.kind === 'tcp') headers.authorization = `Bearer ${this.address.apiKey}`;
-    const req = request({ ...target, method, path, headers, agent: false });
+    const address = this.address;
+    let req: ClientRequest;
+    if (address.kind === 'url') {
+      const base = new URL(address.url);
+      if (address.apiKey) headers.authorization = `Bearer ${address.apiKey}`;
+      const options: RequestOptions = {
+        protocol: base.protocol, hostname: base.hostname.replace(/^\[|\]$/g, ''), port: base.port || undefined,
+        path: `${base.pathname.replace(/\/+$/, '')}${path}`, method, headers, agent: false,
+      };
+      req = base.protocol === 'https:' ? httpsRequest(options) : request(options);
+      // A connection that goes silent (a machine gone from the network) counts as lost.
+      req.setTimeout(address.idleTimeoutMs ?? 120_000, () => req.destroy(new Error('the engine sent nothing for too long')));
+    } else {
+      const target = address.kind === 'socket' ? { socketPath: address.path } : { host: address.host, port: address.port };
+      if (address.kind === 'tcp') headers.authorization = `Bearer ${address.apiKey}`;
+      req = request({ ...target, method, path, headers, agent: false });
+    }
     // A broken connection must never surface as an unhandled 'error' event (which would end the app);
     // it reaches the caller through the promise or the stream instead.
     req.on('error', () => undefined);

@@ -122,7 +122,9 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
   }
   const paths = modelPaths(docs, modelSelection, loraSelection);
 
-  if (!(await files.exists(paths.model))) {
+  // An engine on another machine has its own model: nothing here needs to be on the device or to fit.
+  const elsewhere = c.ports.engineElsewhere === true;
+  if (!elsewhere && !(await files.exists(paths.model))) {
     if (!c.isClosed) c.update({ needsModelDownload: true, loadingText: NO_MODEL_TEXT });
     return;
   }
@@ -132,7 +134,7 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
   // A model that cannot fit is not handed to the engine, which the system would kill half-way.
   const adapter = paths.lora && (await files.exists(paths.lora)) ? paths.lora : undefined;
   const projector = (await files.exists(paths.projector)) ? paths.projector : undefined;
-  const tooLarge = await memoryFitFailure(c, { model: paths.model, ...(adapter ? { adapter } : {}), ...(projector ? { projector } : {}) });
+  const tooLarge = elsewhere ? undefined : await memoryFitFailure(c, { model: paths.model, ...(adapter ? { adapter } : {}), ...(projector ? { projector } : {}) });
   if (tooLarge !== undefined) {
     log.error(`Failed to load model: ${tooLarge}`);
     if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${tooLarge}` });
@@ -152,10 +154,12 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
     return errorText(error);
   }
   if (c.isClosed) return;
+  const remote = elsewhere ? engine.remoteInfo?.() : undefined;
 
-  // Parts whose files are there but would not load: the settings show why.
+  // Parts whose files are there but would not load: the settings show why. An engine elsewhere has its
+  // own adapter and projector, or says it lacks them.
   const failures: Partial<Record<OptionalModelPart, string>> = {};
-  if (paths.lora && (await files.exists(paths.lora))) {
+  if (paths.lora && (elsewhere ? remote?.hasAdapter === true : await files.exists(paths.lora))) {
     if (c.isClosed) return;
     c.update({ loadingText: 'Applying LoRA adapter...' });
     try {
@@ -170,7 +174,7 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
 
   let vision = false;
   let audio = false;
-  if (await files.exists(paths.projector)) {
+  if (elsewhere || (await files.exists(paths.projector))) {
     if (c.isClosed) return;
     c.update({ loadingText: 'Loading vision adapter...' });
     try {
@@ -196,11 +200,12 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
     visionReady: vision,
     supportsAudio: audio,
     loraReady: c.resources.loraPath !== undefined,
-    activeModelName: modelDisplayName(modelSelection),
+    activeModelName: remote ? remote.modelName : modelDisplayName(modelSelection),
     activeLoraName: loraDisplayName(loraSelection),
     activeModelSelection: modelSelection,
     activeLoraSelection: loraSelection,
     loadFailures: failures,
+    ...(remote ? { remoteEngine: remote } : {}),
   });
 }
 

@@ -39,4 +39,9 @@ export interface AiChatDeps {
   readonly modelServerBaseUrl: string;
   /** Checks that a model fits in memory before it is loaded; without it, loads are not checked (an engine elsewhere). */
   readonly memory?: ModelMemory;
+  /**
+   * The engine runs on another machine with its own model (its `remoteInfo` says which): loading needs
+   * no model file on the device and checks no memory.
+   */
+  readonly engineElsewhere?: boolean;
 }

@@ -38,6 +38,7 @@ const everyField: AiChatStateFields = {
   playingState: { '/docs/v.wav': true },
   loadFailures: { lora: 'bad adapter' },
   modelMemoryEstimates: { __default__: 5e8 },
+  remoteEngine: { address: 'http://10.0.0.2:8080', modelName: 'qwen.gguf', hasAdapter: false, lacks: [] },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);

@@ -1,4 +1,5 @@
 import { devFreeze } from '../util/dev_freeze.js';
+import type { RemoteEngineInfo } from '../ports/language_model.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
@@ -49,6 +50,8 @@ export interface AiChatStateFields {
   readonly loadFailures: Readonly<Partial<Record<OptionalModelPart, string>>>;
   /** Bytes of memory a load needs, per model selection ("__default__" or a library file), for the models on the device. */
   readonly modelMemoryEstimates: Readonly<Record<string, number>>;
+  /** The engine on another machine that answers, once connected; absent for the device's own engine. */
+  readonly remoteEngine: RemoteEngineInfo | undefined;
 }
 
 /**
@@ -103,6 +106,7 @@ export class AiChatState implements AiChatStateFields {
   readonly playingState!: Readonly<Record<string, boolean>>;
   readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
   readonly modelMemoryEstimates!: Readonly<Record<string, number>>;
+  readonly remoteEngine!: RemoteEngineInfo | undefined;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -113,6 +117,7 @@ export class AiChatState implements AiChatStateFields {
     devFreeze(this.playingState);
     devFreeze(this.loadFailures);
     devFreeze(this.modelMemoryEstimates);
+    if (this.remoteEngine) devFreeze(this.remoteEngine);
     devFreeze(this);
   }
 
@@ -151,6 +156,7 @@ export class AiChatState implements AiChatStateFields {
       playingState: {},
       loadFailures: {},
       modelMemoryEstimates: {},
+      remoteEngine: undefined,
       ...preferences,
     });
   }

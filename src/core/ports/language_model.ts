@@ -25,6 +25,16 @@ export interface ChatChunk {
   readonly choices: readonly { readonly delta: { readonly content?: string | null } }[];
 }
 
+/** What an engine on another machine has loaded, and what it lacks, as shown to the user. */
+export interface RemoteEngineInfo {
+  /** Its address, without any credentials. */
+  readonly address: string;
+  readonly modelName: string;
+  readonly hasAdapter: boolean;
+  /** What it lacks, each in a short sentence ("no vision projector is loaded ..."). */
+  readonly lacks: readonly string[];
+}
+
 /**
  * The chat controller's handle on the language model. Streams end on the end-of-generation token,
  * the token limit, a full context, or when the caller stops reading (breaking out of the loop) or aborts
@@ -43,6 +53,11 @@ export interface ModelEngine {
   /** Completes chat messages rendered with the model's own template, with its own sampling settings. */
   chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk>;
   release(): Promise<void>;
+  /**
+   * Only for an engine on another machine, which has its own model: what it has loaded, once
+   * `loadModelFile` (which then connects instead of loading a file) has succeeded.
+   */
+  remoteInfo?(): RemoteEngineInfo | undefined;
 }
 
 export type ModelEngineFactory = () => ModelEngine;

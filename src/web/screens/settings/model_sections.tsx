@@ -111,11 +111,13 @@ export function ModelNamesSection() {
   const lora = useChat((c) => c.activeLoraName);
   const pending = useChat((c) => c.selectedModelFile !== c.activeModelSelection || c.selectedLoraFile !== c.activeLoraSelection) ?? false;
   const failures = useChat((c) => c.loadFailures) ?? {};
+  const remote = useChat((c) => c.remoteEngine);
   return (
     <Box component="section" aria-label="active_models" data-testid="names-section">
       <Caption text="active_models" />
       <Space height={8} />
       <ModelNameRow label="Model" value={names ?? DEFAULT_MODEL_NAME} />
+      {remote && <ModelNameRow label="Engine" value={remote.address} failure={remote.lacks.length > 0 ? `It lacks: ${remote.lacks.join('; ')}` : undefined} failureId="engine-lacks" />}
       <ModelNameRow label="LoRA" value={lora ?? DEFAULT_LORA_NAME} failure={failures.lora} failureId="lora-failure" />
       <ModelNameRow label="Speech recognition (ONNX)" value="base-encoder.int8 / base-decoder.int8" failure={failures.speechRecognizer} failureId="speech-failure" />
       <ModelNameRow label="Audio tagging (ONNX)" value="tagging-model.int8" failure={failures.audioTagger} failureId="tagger-failure" />

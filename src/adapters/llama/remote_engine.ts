@@ -1,0 +1,153 @@
+// ModelEngine over a llama-server that runs elsewhere (`--engine-url`): nothing is started here; the
+// server has its model, adapters and projector loaded already. Loading the model connects and checks the
+// server (version, model, adapters, projector); every request is its own connection, so after a lost
+// connection the next request simply tries again. The API key travels only in the Authorization header.
+import type { ChatChunk, ChatTurn, CompletionSettings, ModelEngine, RemoteEngineInfo } from '../../core/ports/language_model.js';
+import type { DiagnosticLog } from '../../core/ports/log.js';
+import type { LoraScale } from './request_bodies.js';
+import { ServerClient, ServerError } from './server_client.js';
+import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
+
+export interface RemoteEngineOptions {
+  /** The server's base address, e.g. "http://192.168.1.20:8080". */
+  readonly url: string;
+  readonly apiKey?: string;
+  readonly log: DiagnosticLog;
+  /** How long a request may go without a byte before the connection counts as lost. */
+  readonly idleTimeoutMs?: number;
+}
+
+interface Connected {
+  readonly facts: ServerFacts;
+  readonly modelName: string;
+  readonly adapters: number;
+  readonly version: string | undefined;
+  readonly lacks: readonly string[];
+}
+
+/** The address as it may be shown and logged: no user name, password, query or fragment. */
+export function shownAddress(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/+$/, '')}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+export class RemoteServerEngine implements ModelEngine {
+  private readonly client: ServerClient;
+  private readonly address: string;
+  private connected: Connected | undefined;
+  /** The scale per adapter once `applyLora` chose it; adapters not chosen are sent at 0. */
+  private scale: number | undefined;
+  private released = false;
+
+  constructor(private readonly options: RemoteEngineOptions) {
+    this.address = shownAddress(options.url);
+    this.client = new ServerClient({
+      kind: 'url', url: options.url, ...(options.apiKey ? { apiKey: options.apiKey } : {}),
+      ...(options.idleTimeoutMs ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+    });
+  }
+
+  private assertUsable(): void {
+    if (this.released) throw new Error('The language model engine has been released');
+  }
+
+  private async connect(): Promise<Connected> {
+    const what = `the engine at ${this.address}`;
+    if ((await this.client.status('/health')) !== 200) throw new Error(`Cannot reach ${what}`);
+    let props: { build_info?: string; model_path?: string; model_alias?: string; modalities?: unknown };
+    try {
+      props = await this.client.json('GET', '/props');
+    } catch (error) {
+      if (error instanceof ServerError && error.status === 401) {
+        throw new Error(`${what} refused the API key${this.options.apiKey ? '' : ' (none was given: set NUVARI_ENGINE_KEY)'}`);
+      }
+      throw new Error(`${what} is not a llama-server: ${messageOf(error)}`);
+    }
+    const facts = await readFacts(this.client);
+    const models = await this.client.json<{ data?: { id?: string }[] }>('GET', '/v1/models').catch(() => ({ data: [] }));
+    const adapters = await this.client.json<unknown[]>('GET', '/lora-adapters').catch(() => []);
+    // Builds from a source archive number themselves "b1": the abilities tell more than the number.
+    const version = props.build_info;
+    const lacks: string[] = [];
+    if (version === undefined) lacks.push('it does not say its version');
+    if (props.modalities === undefined) lacks.push('it is too old to say whether it has vision (update llama.cpp there)');
+    if (!Array.isArray(adapters) || adapters.length === 0) lacks.push('no LoRA adapter is loaded (the adapter strength has no effect)');
+    if (!facts.vision) lacks.push('no vision projector is loaded (photos cannot be answered)');
+    const named = models.data?.[0]?.id ?? props.model_alias ?? props.model_path;
+    const modelName = named ? baseName(named) : 'unknown model';
+    this.options.log.info(`Connected to ${what}: ${modelName}, version ${version ?? 'unknown'}`);
+    for (const missing of lacks) this.options.log.warn(`The engine at ${this.address}: ${missing}`);
+    return { facts, modelName, adapters: Array.isArray(adapters) ? adapters.length : 0, version, lacks };
+  }
+
+  /** Connects and checks the server; the path of the model on this device plays no part. */
+  async loadModelFile(_path: string): Promise<void> {
+    this.assertUsable();
+    this.connected = await this.connect();
+  }
+
+  private need(): Connected {
+    this.assertUsable();
+    if (!this.connected) throw new Error('No language model is loaded');
+    return this.connected;
+  }
+
+  /** The server's own adapters get the scale; the path names the user's choice only. */
+  async applyLora(_path: string, scale: number): Promise<void> {
+    const connected = this.need();
+    if (!Number.isFinite(scale)) throw new Error(`Invalid LoRA scale: ${scale}`);
+    if (connected.adapters === 0) throw new Error(`The engine at ${this.address} has no LoRA adapter loaded`);
+    this.scale = scale;
+  }
+
+  async loadProjector(_path: string): Promise<void> {
+    const connected = this.need();
+    if (!connected.facts.vision && !connected.facts.audio) throw new Error(`The engine at ${this.address} has no projector loaded`);
+  }
+
+  hasVision(): Promise<boolean> {
+    return Promise.resolve(this.connected?.facts.vision ?? false);
+  }
+
+  hasAudio(): Promise<boolean> {
+    return Promise.resolve(this.connected?.facts.audio ?? false);
+  }
+
+  remoteInfo(): RemoteEngineInfo | undefined {
+    const connected = this.connected;
+    if (!connected) return undefined;
+    return { address: this.address, modelName: connected.modelName, hasAdapter: connected.adapters > 0, lacks: connected.lacks };
+  }
+
+  private target(): StreamTarget {
+    const connected = this.need();
+    const lora: LoraScale[] = Array.from({ length: connected.adapters }, (_, id) => ({ id, scale: this.scale ?? 0 }));
+    return {
+      client: this.client,
+      facts: connected.facts,
+      lora,
+      lost: (error) => Promise.resolve(new Error(`The connection to the engine at ${this.address} was lost: ${messageOf(error)}`)),
+    };
+  }
+
+  async *completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
+    yield* completionStream(this.target(), prompt, settings, signal);
+  }
+
+  async *chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
+    yield* chatStream(this.target(), messages, enableThinking, signal);
+  }
+
+  release(): Promise<void> {
+    this.released = true;
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,134 @@
+// The two answer streams over a llama-server's HTTP interface, for the app's own server and for one that
+// runs elsewhere: server-sent events grouped into the app's pieces, server errors in the engine's words.
+import type { ChatChunk, ChatTurn, CompletionSettings } from '../../core/ports/language_model.js';
+import { PieceGrouper } from './piece_grouper.js';
+import { chatBody, completionBody, type LoraScale } from './request_bodies.js';
+import { ConnectionLost, ServerError, type ServerClient } from './server_client.js';
+
+export const PROMPT_TOO_LONG = 'Tokenization failed or prompt too long';
+
+/** What the server said about itself when it started (or was connected to). */
+export interface ServerFacts {
+  readonly vision: boolean;
+  readonly audio: boolean;
+  readonly bosToken?: string;
+  readonly addsBos: boolean;
+}
+
+export interface StreamTarget {
+  readonly client: ServerClient;
+  readonly facts: ServerFacts | undefined;
+  readonly lora: readonly LoraScale[];
+  /** The error the caller sees when the connection broke off. */
+  lost(error: unknown): Promise<Error>;
+}
+
+interface CompletionEvent {
+  readonly content?: string;
+  readonly tokens_predicted?: number;
+  readonly stop?: boolean;
+  readonly error?: { readonly message?: string; readonly type?: string };
+}
+
+interface ChatEvent {
+  readonly choices?: readonly { readonly delta?: { readonly content?: string | null }; readonly finish_reason?: string | null }[];
+  readonly timings?: { readonly predicted_n?: number };
+  readonly error?: { readonly message?: string; readonly type?: string };
+}
+
+interface PropsReply {
+  readonly modalities?: { readonly vision?: boolean; readonly audio?: boolean };
+  readonly bos_token?: string;
+}
+
+/** Reads the facts from a running server: its modalities and whether it adds the start-of-text token. */
+export async function readFacts(client: ServerClient): Promise<ServerFacts> {
+  const props = await client.json<PropsReply>('GET', '/props');
+  // The server adds the start-of-text token itself when the model asks for it; tokenizing an empty text
+  // with special tokens shows whether it does.
+  const probe = await client.json<{ tokens?: unknown[] }>('POST', '/tokenize', { content: '', add_special: true });
+  return {
+    vision: props.modalities?.vision === true,
+    audio: props.modalities?.audio === true,
+    bosToken: props.bos_token,
+    addsBos: (probe.tokens?.length ?? 0) > 0,
+  };
+}
+
+function streamError(error: { readonly message?: string; readonly type?: string }): Error {
+  if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
+  return new Error(`llama-server: ${error.message ?? 'generation failed'}`);
+}
+
+async function generationError(target: StreamTarget, error: unknown): Promise<Error> {
+  if (error instanceof ConnectionLost) return target.lost(error);
+  if (error instanceof ServerError) {
+    if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
+    return new Error(`llama-server: ${error.message}`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export async function* completionStream(target: StreamTarget, prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
+  const facts = target.facts;
+  // The start-of-text token is added once: by the server when the model wants it, unless the prompt
+  // already begins with it.
+  const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
+  const grouper = new PieceGrouper();
+  let finished = false;
+  try {
+    for await (const data of target.client.events('/completion', completionBody(text, settings, target.lora), signal)) {
+      const event = JSON.parse(data) as CompletionEvent;
+      if (event.error) throw streamError(event.error);
+      const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
+      if (event.stop) {
+        pieces.push(...grouper.finish());
+        finished = true;
+      }
+      for (const piece of pieces) {
+        if (signal?.aborted) return;
+        yield piece;
+      }
+      if (finished) return;
+    }
+  } catch (error) {
+    throw await generationError(target, error);
+  }
+  if (!finished && !signal?.aborted) throw await target.lost(new Error('the stream ended early'));
+}
+
+export async function* chatStream(target: StreamTarget, messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
+  const body = chatBody(messages, enableThinking, target.lora);
+  const grouper = new PieceGrouper();
+  const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
+  let text = '';
+  let finished = false;
+  try {
+    for await (const data of target.client.events('/v1/chat/completions', body, signal)) {
+      if (data === '[DONE]') {
+        finished = true;
+        for (const piece of grouper.finish(text)) {
+          if (signal?.aborted) return;
+          yield chunk(piece);
+        }
+        return;
+      }
+      const event = JSON.parse(data) as ChatEvent;
+      if (event.error) throw streamError(event.error);
+      const content = event.choices?.[0]?.delta?.content;
+      if (typeof content === 'string') text += content;
+      const count = event.timings?.predicted_n;
+      if (count !== undefined) {
+        const pieces = grouper.add(count, text);
+        text = '';
+        for (const piece of pieces) {
+          if (signal?.aborted) return;
+          yield chunk(piece);
+        }
+      }
+    }
+  } catch (error) {
+    throw await generationError(target, error);
+  }
+  if (!finished && !signal?.aborted) throw await target.lost(new Error('the stream ended early'));
+}
