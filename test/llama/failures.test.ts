@@ -60,9 +60,10 @@ describe('a running generation', () => {
   afterAll(() => t.dispose());
 
   // Left alone the loop runs to the full context (over 1000 tokens). The tiny model makes thousands of
-  // tokens a second, so the few milliseconds a busy machine takes to close the request can be dozens of
-  // tokens: the bound proves that generation stopped early, without timing how fast.
-  const STOPPED_EARLY = 250;
+  // tokens a second, so the time a busy machine takes to close the request can be hundreds of tokens
+  // (over 400 seen with every core taken by other tests): the bound proves that generation stopped well
+  // before its end, without timing how fast.
+  const STOPPED_EARLY = 700;
 
   /**
    * Tokens generated since `before` by a generation that was left. The server has one slot, so a
