@@ -1,10 +1,14 @@
 // History and publication figures of the chat controller:
 //   history_load_10k_ms  loading 10,000 stored messages into a new controller through the real database (median)
+//   history_load_cold_ms the same as the first load of a fresh process, which is what a user waits for (median)
 //   history_save_us      one saveMessage while 10,000 rows exist (mean)
 //   publish_10k_us       one replaceMessageAt publication on a 10,000-message conversation (mean)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChatDatabase } from '../src/adapters/sqlite/chat_database.js';
 import { AiChatCubit } from '../src/core/chat/ai_chat_cubit.js';
 import { ChatResources } from '../src/core/chat/chat_context.js';
@@ -17,7 +21,21 @@ import { realisticConversation } from './realistic_chat.js';
 import { mean, median } from './harness.js';
 
 const COUNT = 10_000;
+/** The V8 flags the app process runs with (none of its own yet). */
+const APP_NODE_FLAGS: string[] = [];
 const conversation = realisticConversation;
+
+/** The first load in a fresh process (bench/history_cold_load.ts), with the app process's V8 settings. */
+async function timeColdHistoryLoad(dir: string): Promise<number> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'history_cold_load.ts');
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--import', 'tsx', script, dir, String(COUNT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (data: Buffer) => { out += data.toString(); });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const ms = Number(out.trim());
+  if (code !== 0 || !Number.isFinite(ms)) throw new Error(`The cold load failed (${code}): ${out}`);
+  return ms;
+}
 
 /** Milliseconds from creating a controller to its publication of the loaded history. */
 async function timeHistoryLoad(dir: string): Promise<number> {
@@ -38,7 +56,7 @@ async function timeHistoryLoad(dir: string): Promise<number> {
 }
 
 const group: BenchGroup = {
-  figures: ['history_load_10k_ms', 'history_save_us', 'publish_10k_us'],
+  figures: ['history_load_10k_ms', 'history_load_cold_ms', 'history_save_us', 'publish_10k_us'],
   async run(wanted, emit) {
     const dir = await mkdtemp(join(tmpdir(), 'nuvari-bench-'));
     try {
@@ -64,6 +82,12 @@ const group: BenchGroup = {
         const runs: number[] = [];
         for (let i = 0; i < 7; i++) runs.push(await timeHistoryLoad(dir));
         emit('history_load_10k_ms', median(runs));
+      }
+
+      if (wanted('history_load_cold_ms')) {
+        const runs: number[] = [];
+        for (let i = 0; i < 7; i++) runs.push(await timeColdHistoryLoad(dir));
+        emit('history_load_cold_ms', median(runs));
       }
 
       if (wanted('publish_10k_us')) {

@@ -185,6 +185,8 @@ export class ChatDatabase implements ChatHistoryStore {
     const db = new Database(path);
     try {
       prepareSchema(db);
+      // Reading the whole history at start goes through a memory map instead of copying every page.
+      db.pragma(`mmap_size = ${HISTORY_MMAP_BYTES}`);
       this.opened = {
         db,
         select: db.prepare<[], [string, unknown, unknown]>('SELECT id, data, createdAt FROM messages').raw(true),
@@ -248,6 +250,9 @@ function keepAside(path: string): string {
  * writer; with WAL, NORMAL synchronisation keeps every commit through an app crash and costs no fsync
  * per message (a power cut may lose the last commits, never the file).
  */
+/** How much of the file SQLite may map into memory for reading. */
+const HISTORY_MMAP_BYTES = 256 * 1024 * 1024;
+
 function prepareSchema(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > CHAT_DATABASE_VERSION) throw new NewerHistoryError(version);
