@@ -24,9 +24,14 @@ export function SchemeStrip({ selectedId, onSelect }: { selectedId: string; onSe
   const stripRef = useRef<HTMLDivElement | null>(null);
   const selectedIndex = Math.max(0, COLOR_SCHEMES.findIndex((entry) => entry.id === selectedId));
 
+  // The selected tile is brought into view, centred, when it is not wholly in view already.
   useEffect(() => {
-    const tile = stripRef.current?.querySelector<HTMLElement>('[aria-checked="true"]');
-    tile?.scrollIntoView({ block: 'nearest', inline: 'center' });
+    const strip = stripRef.current;
+    const tile = strip?.querySelector<HTMLElement>('[aria-checked="true"]');
+    if (!strip || !tile) return;
+    const left = tile.offsetLeft - strip.offsetLeft;
+    const inView = left >= strip.scrollLeft && left + tile.offsetWidth <= strip.scrollLeft + strip.clientWidth;
+    if (!inView) strip.scrollLeft = left - (strip.clientWidth - tile.offsetWidth) / 2;
   }, [selectedIndex]);
 
   const choose = (index: number) => {
