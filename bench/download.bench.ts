@@ -1,7 +1,8 @@
 // Download throughput of the real controller (node file system, undici client, one state publication per
-// chunk, records unfrozen as in production) against `curl -o` for the same 1 GiB file from a local model
-// server in a process of its own, and the growth of the process's resident memory while the controller
-// downloads.
+// chunk, records frozen as in the app) against the same work by curl: `curl -o` of the same 1 GiB file from
+// a local model server in a process of its own, then a flush of its file to disk (our downloader must
+// flush before it renames the file), timed together; the two alternate round by round. Also the growth of
+// the process's resident memory while the controller downloads.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,9 +59,16 @@ function run(command: string, args: readonly string[]): Promise<void> {
 /** Flushes every dirty page first, so that neither side pays for the other's writes. */
 const settleDisk = () => run('sync', []);
 
+/** Seconds for curl to fetch `url` into `out` and for that file to reach the disk. */
 async function curlSeconds(url: string, out: string): Promise<number> {
   const started = performance.now();
   await run('curl', ['-s', '-S', '-f', '-o', out, url]);
+  const file = await open(out, 'r+');
+  try {
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
   return (performance.now() - started) / 1000;
 }
 

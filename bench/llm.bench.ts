@@ -1,8 +1,9 @@
 // Language-model speed through the engine, as ratios against llama.cpp's own tools built from the same
 // source, with the same threads, measured in the same run on a Qwen3-0.6B-shaped model:
 //   llm_pp_ratio   prompt processing of 512 tokens: engine / llama-bench pp512        (target >= 0.95)
-//   llm_tg_ratio   generating 128 tokens with the chat's raw-prompt settings:
-//                  engine (completePrompt) / llama-completion with the same sampling   (target >= 0.97)
+//   llm_tg_ratio   generating 128 tokens with the chat's raw-prompt settings: engine (completePrompt) /
+//                  llama-completion with the same sampling and seed, one ratio per round of the two
+//                  run back to back, the median over 12 rounds or more                (target >= 0.97)
 //   llm_ttft_ms    time to the first piece for a 300-token prompt
 //   llm_tg_contended_ratio
 //                  generation speed of the engine while another process keeps every core busy, over
@@ -15,6 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchGroup } from './harness.js';
+import { median } from './harness.js';
 import { ensureBuild } from '../src/adapters/llama/llama_build.js';
 import { defaultProjectRoot } from '../src/adapters/llama/llama_binary.js';
 import { BATCH_SIZE, CONTEXT_SIZE, LlamaServerEngine } from '../src/adapters/llama/llama_server_engine.js';
@@ -24,6 +26,8 @@ import type { CompletionSettings } from '../src/core/ports/language_model.js';
 import { ensureBenchModel } from '../test/fixtures/gguf/index.js';
 
 const RUNS = Number(process.env.NUVARI_BENCH_RUNS) || 8;
+/** Paired generation rounds: enough for a median to resolve a few per cent on a busy machine. */
+const TG_ROUNDS = Math.max(12, RUNS);
 const PP_TOKENS = 512;
 const TG_TOKENS = 128;
 const TTFT_TOKENS = 300;
@@ -142,15 +146,17 @@ const group: BenchGroup = {
       runtimeDir,
       log: { info: () => undefined, warn: (m) => console.error(m), error: (m) => console.error(m) },
     });
-    // Engine and reference runs alternate, and each side keeps its best run, so that load from other
-    // processes on the machine weighs on both alike and on neither figure much.
-    const best = { enginePp: 0, referencePp: 0, engineTg: 0, referenceTg: 0, idleTg: 0, contendedTg: 0 };
+    // Engine and reference runs alternate, so that load from other processes on the machine weighs on
+    // both alike: prompt processing keeps each side's best run, generation the median of paired ratios.
+    const best = { enginePp: 0, referencePp: 0, idleTg: 0, contendedTg: 0 };
+    const tgRatios: number[] = [];
     const ttft: number[] = [];
     try {
       await engine.loadModelFile(model);
       await timeCompletion(engine, randomPrompt(64), settings(8, 1)); // warm-up
-      for (let round = 0; round < RUNS; round++) {
-        if (wanted('llm_pp_ratio')) {
+      const rounds = wanted('llm_tg_ratio') ? TG_ROUNDS : RUNS;
+      for (let round = 0; round < rounds; round++) {
+        if (wanted('llm_pp_ratio') && round < RUNS) {
           // A fresh prompt each time, so nothing comes from the prompt cache; one token is sampled after it.
           const { totalMs } = await timeCompletion(engine, randomPrompt(PP_TOKENS), settings(1, round));
           best.enginePp = Math.max(best.enginePp, (PP_TOKENS * 1000) / totalMs);
@@ -160,10 +166,10 @@ const group: BenchGroup = {
           const seed = 1000 + round;
           const { firstMs, totalMs } = await timeCompletion(engine, randomPrompt(16), settings(TG_TOKENS, seed));
           // The first piece is the first token; the other 127 follow it.
-          best.engineTg = Math.max(best.engineTg, ((TG_TOKENS - 1) * 1000) / (totalMs - firstMs));
-          best.referenceTg = Math.max(best.referenceTg, await llamaCompletionTg(build.tools['llama-completion'], model, threads, seed));
+          const engineTg = ((TG_TOKENS - 1) * 1000) / (totalMs - firstMs);
+          tgRatios.push(engineTg / (await llamaCompletionTg(build.tools['llama-completion'], model, threads, seed)));
         }
-        if (wanted('llm_ttft_ms')) ttft.push((await timeCompletion(engine, randomPrompt(TTFT_TOKENS), settings(4, round))).firstMs);
+        if (wanted('llm_ttft_ms') && round < RUNS) ttft.push((await timeCompletion(engine, randomPrompt(TTFT_TOKENS), settings(4, round))).firstMs);
       }
       for (let round = 0; round < CONTENDED_RUNS && wanted('llm_tg_contended_ratio'); round++) {
         best.idleTg = Math.max(best.idleTg, await generationSpeed(engine, CONTENDED_TOKENS, 2000 + round));
@@ -174,9 +180,9 @@ const group: BenchGroup = {
           await stop(busy);
         }
       }
-      if (process.env.NUVARI_BENCH_VERBOSE) console.error(JSON.stringify({ threads, ...best, ttft }));
+      if (process.env.NUVARI_BENCH_VERBOSE) console.error(JSON.stringify({ threads, ...best, tgRatios, ttft }));
       if (wanted('llm_pp_ratio')) emit('llm_pp_ratio', best.enginePp / best.referencePp);
-      if (wanted('llm_tg_ratio')) emit('llm_tg_ratio', best.engineTg / best.referenceTg);
+      if (wanted('llm_tg_ratio')) emit('llm_tg_ratio', median(tgRatios));
       if (wanted('llm_ttft_ms')) emit('llm_ttft_ms', Math.min(...ttft));
       if (wanted('llm_tg_contended_ratio')) emit('llm_tg_contended_ratio', best.contendedTg / best.idleTg);
     } finally {
