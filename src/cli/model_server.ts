@@ -1,5 +1,8 @@
 // `nuvari model-server DIR [--port N] [--host H]`: serves the model files of one folder to the user's
-// devices as GET /models/{file name}, the addresses the app's catalogue downloads from.
+// devices as GET /models/{file name}, the addresses the app's catalogue downloads from, and the SHA-256 of
+// each as GET /models/{file name}.sha256 (a "{file name}.sha256" file in the folder, or computed).
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { open, realpath, stat } from 'node:fs/promises';
@@ -72,7 +75,41 @@ async function resolveInside(root: string, name: string): Promise<string | undef
   return info?.isFile() ? real : undefined;
 }
 
-async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+const CHECKSUM_SUFFIX = '.sha256';
+
+/** SHA-256 of served files, by real path, kept while a file keeps its size and time. */
+type ChecksumCache = Map<string, { readonly size: number; readonly mtimeMs: number; readonly hex: Promise<string> }>;
+
+async function checksumOf(cache: ChecksumCache, real: string): Promise<string> {
+  const info = await stat(real);
+  const known = cache.get(real);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.hex;
+  const hex = (async () => {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(real, { highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  })();
+  cache.set(real, { size: info.size, mtimeMs: info.mtimeMs, hex });
+  hex.catch(() => cache.delete(real));
+  return hex;
+}
+
+/**
+ * "{file}.sha256" for a served file without such a file of its own: its checksum as sha256sum writes it.
+ * Answers false when the request is not one.
+ */
+async function serveChecksum(root: string, cache: ChecksumCache, name: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (!name.endsWith(CHECKSUM_SUFFIX)) return false;
+  const fileName = name.slice(0, -CHECKSUM_SUFFIX.length);
+  const real = fileName === '' ? undefined : await resolveInside(root, fileName);
+  if (real === undefined) return false;
+  const text = `${await checksumOf(cache, real)}  ${fileName}\n`;
+  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(req.method === 'HEAD' ? undefined : text);
+  return true;
+}
+
+async function serve(root: string, cache: ChecksumCache, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Only GET and HEAD are served.\n', { allow: 'GET, HEAD' });
     return;
@@ -80,6 +117,7 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
   const name = requestedFileName(req.url ?? '');
   const real = name === undefined ? undefined : await resolveInside(root, name);
   if (real === undefined) {
+    if (name !== undefined && (await serveChecksum(root, cache, name, req, res))) return;
     plain(res, 404, 'Not found.\n');
     return;
   }
@@ -112,8 +150,9 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
   if (!info?.isDirectory()) throw new Error(`Not a folder: ${options.dir}`);
   const root = await realpath(options.dir);
 
+  const checksums: ChecksumCache = new Map();
   const server = createServer((req, res) => {
-    serve(root, req, res).catch((error: unknown) => {
+    serve(root, checksums, req, res).catch((error: unknown) => {
       const text = error instanceof Error ? error.message : String(error);
       // A client that goes away mid-transfer is not a failure of the server.
       if ((error as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(`Could not serve ${req.url ?? ''}: ${text}`);

@@ -27,12 +27,14 @@ import { RemoteServerEngine, shownAddress } from '../adapters/llama/remote_engin
 import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
 import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
+import { readCatalogueFile } from '../adapters/node/catalogue_file.js';
 import { ensureDataDir } from '../adapters/node/data_dir.js';
 import { FfmpegConverter } from '../adapters/node/ffmpeg_converter.js';
 import { NodeFileSystem } from '../adapters/node/files.js';
 import { DEFAULT_HTTP_TIMEOUTS, createNodeHttpClient } from '../adapters/node/http.js';
 import type { HttpTimeouts } from '../adapters/node/http.js';
 import { RandomIds } from '../adapters/node/ids.js';
+import { nodeSha256 } from '../adapters/node/sha256.js';
 import { ConsoleLog } from '../adapters/node/log.js';
 import { PreferencesFile } from '../adapters/node/preferences_file.js';
 import { LocalShareIntake } from '../adapters/node/share_intake.js';
@@ -146,6 +148,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const pickLimits = { ...DEFAULT_PICK_LIMITS, ...options.pickLimits };
     const shares = new LocalShareIntake(uploadsDir);
     const modelServerBaseUrl = options.modelServerBaseUrl ?? DEFAULT_MODEL_SERVER_BASE_URL;
+    const catalogueSources = await readCatalogueFile(dataDir, log);
     const clock = new SystemClock();
     const debugLog = new DebugLog(clock);
     cleanups.push(() => debugLog.dispose());
@@ -170,6 +173,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shareIntake: shares,
       audioConverter: new FfmpegConverter(),
       modelServerBaseUrl,
+      catalogueSources,
+      sha256: nodeSha256,
       ...(options.engine ? { engineElsewhere: true } : { memory: new LlamaModelMemory() }),
     };
     const chat = new AiChatCubit(deps);
@@ -190,7 +195,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       main,
       debugLog,
       liveTagging,
-      catalogue: downloadableAssets(modelServerBaseUrl),
+      catalogue: downloadableAssets(modelServerBaseUrl, catalogueSources),
       windows,
       picks,
       shares,

@@ -95,6 +95,9 @@ describe('downloader over HTTP into the documents directory', () => {
     expect(cubit.state).toMatchObject({ downloadingFile: undefined, downloadProgress: {} });
   });
 
+  /** The requests for the file itself, without those for the checksum a server may publish beside it. */
+  const fileRequests = () => server!.requests.filter((r) => !r.path.endsWith('.sha256'));
+
   it('keeps the ".part" of a cut connection, and a new attempt starts again from byte 0', async () => {
     let cut = true;
     const { cubit, asset, final, part } = await start((_req, res) => {
@@ -112,7 +115,7 @@ describe('downloader over HTTP into the documents directory', () => {
     cut = false;
     expect(await cubit.downloadAsset(asset)).toBeUndefined();
     expect((await readFile(final)).equals(CONTENT)).toBe(true);
-    expect(server!.requests.map((r) => r.range)).toEqual([undefined, undefined]);
+    expect(fileRequests().map((r) => r.range)).toEqual([undefined, undefined]);
   });
 
   it.each([
@@ -120,6 +123,7 @@ describe('downloader over HTTP into the documents directory', () => {
     { hops: 6, outcome: /^Download failed: Too many redirects: .* still redirects after 5$/ },
   ])('follows at most five redirects ($hops asked)', async ({ hops, outcome }) => {
     const { cubit, asset, final } = await start((req, res) => {
+      if (req.url?.endsWith('.sha256')) return void res.writeHead(404).end();
       const left = req.url?.startsWith('/hop/') ? Number(req.url.slice(5)) : hops;
       if (left > 0) return void res.writeHead(302, { location: left % 2 ? `/hop/${left - 1}` : `${server!.baseUrl}/hop/${left - 1}` }).end();
       res.writeHead(200, { 'content-length': 3 }).end('abc');
@@ -127,7 +131,7 @@ describe('downloader over HTTP into the documents directory', () => {
     const result = await cubit.downloadAsset(asset);
     if (outcome) expect(result).toMatch(outcome);
     else expect(await readFile(final, 'utf8')).toBe('abc');
-    expect(server!.requests).toHaveLength(Math.min(hops, 5) + 1);
+    expect(fileRequests()).toHaveLength(Math.min(hops, 5) + 1);
   });
 
   it('refuses a second download while one runs, then is free again', async () => {

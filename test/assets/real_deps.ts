@@ -9,6 +9,7 @@ import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_
 import { RemoteServerEngine } from '../../src/adapters/llama/remote_engine.js';
 import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
+import type { CatalogueSource } from '../../src/core/assets/catalogue_source.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { ChatResources } from '../../src/core/chat/chat_context.js';
 import type { WritableFile } from '../../src/core/ports/files.js';
@@ -77,6 +78,8 @@ export interface RealAssetsOptions {
   readonly preferences?: Record<string, string | boolean>;
   /** The HTTP client; by default the real one with its default timeouts. */
   readonly http?: HttpClient;
+  /** Catalogue files from elsewhere (what catalogue.json gave). */
+  readonly catalogueSources?: Readonly<Record<string, CatalogueSource>>;
   /** The memory-fit check of model loads; none by default. */
   readonly memory?: ModelMemory;
   /** Answer with the llama-server at this address (another machine's) instead of one started here. */
@@ -107,6 +110,7 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
     };
   }
   if (options.memory) all = { ...all, memory: options.memory };
+  if (options.catalogueSources) all = { ...all, catalogueSources: options.catalogueSources };
   const remote = options.engineElsewhere;
   if (remote) all = { ...all, engineElsewhere: true, createEngine: () => new RemoteServerEngine({ ...remote, log: deps.log }) };
   const resources = new ChatResources();

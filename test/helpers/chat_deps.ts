@@ -1,3 +1,4 @@
+import { nodeSha256 } from '../../src/adapters/node/sha256.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { AiChatState } from '../../src/core/chat/ai_chat_state.js';
@@ -78,6 +79,7 @@ export function makeChatDeps<O extends Partial<AiChatDeps> = Record<never, never
     shareIntake: new FakeShareIntake(),
     audioConverter: new FakeAudioConverter(files),
     modelServerBaseUrl: FAKE_MODEL_SERVER,
+    sha256: nodeSha256,
   };
   // The spread keeps each override's own type; TypeScript cannot relate the generic shapes itself.
   return { ...deps, ...overrides } as unknown as Omit<FakeChatDeps, keyof O> & O;

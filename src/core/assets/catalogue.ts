@@ -1,5 +1,8 @@
 import type { ChatContext } from '../chat/chat_context.js';
+import type { CatalogueSource } from './catalogue_source.js';
 import { joinPath } from './paths.js';
+
+export type { CatalogueSource } from './catalogue_source.js';
 
 /** One downloadable file of the catalogue. */
 export interface DownloadableAsset {
@@ -7,6 +10,8 @@ export interface DownloadableAsset {
   readonly fileName: string;
   readonly url: string;
   readonly isRequired: boolean;
+  /** The SHA-256 the file must have (64 lower-case hexadecimal digits), when one is known. */
+  readonly sha256?: string;
 }
 
 /** Where `nuvari model-server` listens by default, on the same machine. */
@@ -35,11 +40,21 @@ const ENTRIES: readonly (readonly [label: string, fileName: string, isRequired: 
 /** The catalogue's file names, in catalogue order. */
 export const CATALOGUE_FILE_NAMES: readonly string[] = Object.freeze(ENTRIES.map(([, fileName]) => fileName));
 
-/** The eight catalogue entries, in the order the settings screen shows them, fetched from the given server. */
-export function downloadableAssets(modelServerBaseUrl: string): readonly DownloadableAsset[] {
+/**
+ * The eight catalogue entries, in the order the settings screen shows them, fetched from the given server
+ * or from the address that `sources` gives a file (with its checksum).
+ */
+export function downloadableAssets(
+  modelServerBaseUrl: string,
+  sources: Readonly<Record<string, CatalogueSource>> = {},
+): readonly DownloadableAsset[] {
   const base = modelServerBaseUrl.replace(/\/+$/, '');
   return Object.freeze(
-    ENTRIES.map(([label, fileName, isRequired]) => Object.freeze({ label, fileName, url: `${base}/models/${fileName}`, isRequired })),
+    ENTRIES.map(([label, fileName, isRequired]) => {
+      const source = Object.hasOwn(sources, fileName) ? sources[fileName] : undefined;
+      const url = source?.url ?? `${base}/models/${fileName}`;
+      return Object.freeze({ label, fileName, url, isRequired, ...(source?.sha256 ? { sha256: source.sha256 } : {}) });
+    }),
   );
 }
 

@@ -19,7 +19,11 @@ describe('downloader', () => {
     expect(progress.slice(0, 3)).toEqual([0, 0.25, 1]);
     expect(seen.at(-1)).toEqual({ downloadingFile: undefined, downloadProgress: {}, downloadedAssets: [PROJECTOR_FILE] });
     expect(deps.files.files.get(`/docs/${PROJECTOR_FILE}`)).toEqual(bytes(4));
-    expect(deps.http.requests).toEqual([{ url: `${FAKE_MODEL_SERVER}/models/${PROJECTOR_FILE}`, maxRedirects: 5 }]);
+    // the checksum the server may publish beside the file is asked for first (here it has none)
+    expect(deps.http.requests).toEqual([
+      { url: `${FAKE_MODEL_SERVER}/models/${PROJECTOR_FILE}.sha256`, maxRedirects: 5 },
+      { url: `${FAKE_MODEL_SERVER}/models/${PROJECTOR_FILE}`, maxRedirects: 5 },
+    ]);
   });
 
   it('takes the name and address from the catalogue, never from the caller', async () => {
@@ -30,7 +34,7 @@ describe('downloader', () => {
     expect(await cubit.downloadAsset({ ...projector, fileName: '../escape.gguf' })).toBe('Download failed: "../escape.gguf" is not a file of the catalogue');
     expect(cubit.state).toBe(before);
     expect(await cubit.downloadAsset({ ...projector, url: 'http://elsewhere.example/x' })).toBeUndefined();
-    expect(deps.http.requests.map((r) => r.url)).toEqual([projector.url]);
+    expect(deps.http.requests.map((r) => r.url)).toEqual([`${projector.url}.sha256`, projector.url]);
   });
 
   it('fails, keeping the ".part" file, when the transfer breaks off before its declared length', async () => {

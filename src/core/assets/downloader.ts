@@ -1,4 +1,5 @@
 import type { ChatContext } from '../chat/chat_context.js';
+import type { Sha256 } from '../ports/checksum.js';
 import type { DirEntry, FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
@@ -17,6 +18,7 @@ import {
   downloadableAssets,
   refreshDownloadedAssets,
 } from './catalogue.js';
+import { parsePublishedChecksum } from './catalogue_file.js';
 import { refreshModelLibrary } from './model_library.js';
 import { loadModel } from './model_loading.js';
 import { joinPath } from './paths.js';
@@ -24,6 +26,9 @@ import { joinPath } from './paths.js';
 export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
 export const MAX_REDIRECTS = 5;
 export const PART_SUFFIX = '.part';
+export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
+/** The most a published "{file}.sha256" reply is read of. */
+const CHECKSUM_REPLY_LIMIT = 4096;
 
 const MiB = 1 << 20;
 const GiB = 1 << 30;
@@ -63,7 +68,7 @@ class DownloadCancelled extends Error {
  */
 export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): Promise<string | undefined> {
   if (c.state.downloadingFile !== undefined) return ANOTHER_DOWNLOAD_TEXT;
-  const entry = downloadableAssets(c.ports.modelServerBaseUrl).find((a) => a.fileName === asset.fileName);
+  const entry = downloadableAssets(c.ports.modelServerBaseUrl, c.ports.catalogueSources).find((a) => a.fileName === asset.fileName);
   if (!entry) return `Download failed: ${JSON.stringify(asset.fileName)} is not a file of the catalogue`;
   const name = entry.fileName;
   c.update({ downloadingFile: name, downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 } });
@@ -109,6 +114,12 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   const partPath = finalPath + PART_SUFFIX;
 
   signal.throwIfAborted();
+  const checksum = asset.sha256 ?? (await publishedChecksum(c, asset.url, signal));
+  let hash: Sha256 | undefined;
+  if (checksum !== undefined) {
+    if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
+    hash = c.ports.sha256();
+  }
   const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
   if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
   const total = response.contentLength ?? 0;
@@ -120,6 +131,7 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     for await (const chunk of response.body) {
       if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
       await out.write(chunk);
+      hash?.update(chunk);
       received += chunk.length;
       if (c.isClosed) throw new Error('The chat was closed during the download');
       if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
@@ -137,6 +149,11 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
     throw error;
   }
+  if (hash && hash.hex() !== checksum) {
+    // A file that is not the one asked for is of no use, not even to resume: it goes.
+    await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
+    throw new Error(CHECKSUM_MISMATCH_TEXT);
+  }
   await files.rename(partPath, finalPath);
 
   await refreshModelLibrary(c);
@@ -147,6 +164,36 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     if (loadFailure !== undefined) throw new Error(loadFailure);
   }
   return undefined;
+}
+
+/**
+ * The checksum that the file's server publishes beside it ("{url}.sha256", as `nuvari model-server` does),
+ * or undefined when it publishes none or the reply cannot be had. Only a cancelled download stops here.
+ */
+async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal): Promise<string | undefined> {
+  const checksumUrl = `${url.split(/[?#]/, 1)[0]!}.sha256`;
+  try {
+    const reply = await c.ports.http.get(checksumUrl, { maxRedirects: MAX_REDIRECTS, signal });
+    if (reply.status !== 200) return undefined;
+    const bytes: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of reply.body) {
+      bytes.push(chunk);
+      length += chunk.length;
+      if (length >= CHECKSUM_REPLY_LIMIT) break;
+    }
+    const joined = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of bytes) {
+      joined.set(chunk, at);
+      at += chunk.length;
+    }
+    return parsePublishedChecksum(new TextDecoder().decode(joined.subarray(0, CHECKSUM_REPLY_LIMIT)));
+  } catch (error) {
+    signal.throwIfAborted();
+    c.ports.log.info(`No checksum from ${checksumUrl}: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 async function openPart(files: FileSystem, partPath: string) {

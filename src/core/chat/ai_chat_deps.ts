@@ -1,4 +1,6 @@
+import type { CatalogueSource } from '../assets/catalogue_source.js';
 import type { AudioConverter } from '../ports/audio_converter.js';
+import type { Sha256Factory } from '../ports/checksum.js';
 import type { ChatHistoryStore } from '../ports/chat_history.js';
 import type { Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/files.js';
@@ -44,4 +46,8 @@ export interface AiChatDeps {
    * no model file on the device and checks no memory.
    */
   readonly engineElsewhere?: boolean;
+  /** Catalogue files fetched from elsewhere than the model server (the data directory's catalogue.json). */
+  readonly catalogueSources?: Readonly<Record<string, CatalogueSource>>;
+  /** Verifies downloads against a known checksum; without it a download with a checksum fails. */
+  readonly sha256?: Sha256Factory;
 }

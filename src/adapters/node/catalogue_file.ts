@@ -1,0 +1,41 @@
+// Reads the data directory's optional catalogue.json once at start. A file that cannot be read or used is
+// reported once and left aside: the catalogue then comes from the model server as without it.
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CATALOGUE_FILE, MAX_CATALOGUE_FILE_BYTES, parseCatalogueFile } from '../../core/assets/catalogue_file.js';
+import type { CatalogueSource } from '../../core/assets/catalogue_source.js';
+import type { DiagnosticLog } from '../../core/ports/log.js';
+
+async function readText(path: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('it is not a file');
+    if (info.size > MAX_CATALOGUE_FILE_BYTES) throw new Error(`it is larger than ${MAX_CATALOGUE_FILE_BYTES} bytes`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readCatalogueFile(dataDir: string, log: DiagnosticLog): Promise<Readonly<Record<string, CatalogueSource>>> {
+  const path = join(dataDir, CATALOGUE_FILE);
+  try {
+    const text = await readText(path);
+    if (text === undefined) return {};
+    const sources = parseCatalogueFile(text);
+    for (const [name, source] of Object.entries(sources)) {
+      log.info(`${CATALOGUE_FILE}: ${name} from ${source.url}${source.sha256 ? ', checksum given' : ''}`);
+    }
+    return sources;
+  } catch (error) {
+    log.error(`${path} cannot be read and is ignored: ${error instanceof Error ? error.message : String(error)}`);
+    return {};
+  }
+}
