@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { physicalCores } from '../../src/adapters/llama/physical_cores.js';
 import { LOOP_WORD, writeGgufModelsInto } from '../fixtures/gguf/index.js';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
@@ -36,7 +37,10 @@ function turnEnded(running: TestApp): Promise<void> {
 
 describe('a reply while it streams', () => {
   it('a streaming reply deleted from a second window by the id it was drawn with', async () => {
-    app = await startTestApp({}, (dataDir) => writeGgufModelsInto(join(dataDir, 'documents')));
+    // One thread per core makes the tiny model generate slowly enough for a window to see the reply
+    // between its pieces; with the app's few threads the whole answer may come in one update.
+    const cores = await physicalCores();
+    app = await startTestApp({ llamaThreads: { generation: cores, batch: cores } }, (dataDir) => writeGgufModelsInto(join(dataDir, 'documents')));
     expect(app.running.chat.state.modelReady).toBe(true);
     const [sender, other] = [await app.window(), await app.window()];
     // The test model repeats "ping pong" after this word until the answer length limit. The call's
