@@ -17,7 +17,7 @@ const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AttachedSocket {
   readonly hub: SyncHub;
-  /** Frames the far end has read so far (it reports every 100th). */
+  /** Stops the hub and closes the socket; the far end's process ends with it. */
   close(): Promise<void>;
 }
 
