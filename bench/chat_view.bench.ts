@@ -1,0 +1,105 @@
+// The chat screen over a long conversation, in Debian's Chromium against the app process at phone size:
+// how long a history of 10,000 stored messages takes to open at its last message, how many DOM nodes
+// the page then holds, and the frame times while a reply of several hundred pieces streams in.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BenchGroup } from './harness.js';
+import { median } from './harness.js';
+import { realisticConversation, storeRealisticHistory } from './realistic_chat.js';
+import buildWeb from '../e2e/harness/build_web.js';
+import { launchBrowser } from '../e2e/harness/browser.js';
+import { ChatPage } from '../e2e/harness/chat_page.js';
+import { startDevice } from '../e2e/harness/device.js';
+import { waitUntil } from '../e2e/harness/wait.js';
+import { LOOP_WORD } from '../test/fixtures/gguf/index.js';
+
+const FIGURES = ['chat_open_10k_ms', 'chat_dom_nodes_10k', 'stream_frame_p95_ms'] as const;
+const COUNT = 10_000;
+const OPENS = 5;
+/** The reply streamed for the frame times: the test model repeats a word until this many tokens. */
+const STREAM_TOKENS = 400;
+
+/** The start of the last stored message's text, as its bubble shows it. */
+function lastTextStart(): string {
+  const last = realisticConversation(COUNT, Date.UTC(2024, 0, 1), 7).at(-1)!;
+  return (last.text ?? '').slice(0, 40);
+}
+
+// Text scripts: the runner's compiler would wrap named functions in a helper the page lacks, and the
+// page's content policy forbids the evaluated functions of waitForFunction. This one runs before the
+// app's own code and notes, on every frame, when the last message is first on screen.
+const lastShownScript = (start: string) => `(() => {
+  const look = () => {
+    const texts = document.querySelectorAll('[data-testid="message-text"]');
+    const last = texts[texts.length - 1];
+    if (last && last.textContent.startsWith(${JSON.stringify(start)})) {
+      const box = last.getBoundingClientRect();
+      if (box.height > 0 && box.top < innerHeight && box.bottom > 0) { window.__lastShownAt = performance.now(); return; }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+async function lastShownAt(page: Page): Promise<number> {
+  const at = await waitUntil(() => page.evaluate<number | undefined>('window.__lastShownAt'), (t) => t !== undefined, 'the last message on screen', 30_000);
+  return at!;
+}
+
+const startFramesScript = `(() => {
+  window.__frames = [];
+  let before = performance.now();
+  const tick = (now) => { window.__frames.push(now - before); before = now; if (!window.__framesStop) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const group: BenchGroup = {
+  figures: FIGURES,
+  async run(wanted, emit) {
+    await buildWeb();
+    const device = await startDevice({ model: true }, { prepare: (dataDir) => storeRealisticHistory(join(dataDir, 'databases'), COUNT) });
+    const browser = await launchBrowser({ origin: device.running.origin });
+    try {
+      await waitUntil(() => device.running.chat.state.modelReady, Boolean, 'the model to load', 60_000);
+      const start = lastTextStart();
+      const opens: number[] = [];
+      const nodes: number[] = [];
+      for (let run = 0; run < OPENS; run++) {
+        const page = await browser.context.newPage();
+        await page.addInitScript(lastShownScript(start));
+        await page.goto(device.running.openUrl, { waitUntil: 'commit' });
+        opens.push(await lastShownAt(page));
+        nodes.push(await page.evaluate<number>('document.getElementsByTagName("*").length'));
+        await page.close();
+      }
+      if (wanted('chat_open_10k_ms')) emit('chat_open_10k_ms', median(opens));
+      if (wanted('chat_dom_nodes_10k')) emit('chat_dom_nodes_10k', median(nodes));
+
+      if (wanted('stream_frame_p95_ms')) {
+        device.running.chat.setMaxTokens(STREAM_TOKENS);
+        const streamPage = await browser.context.newPage();
+        await streamPage.addInitScript(lastShownScript(start));
+        const chat = await ChatPage.open(browser.context, device.running.openUrl, streamPage);
+        await chat.waitForReady();
+        await lastShownAt(streamPage);
+        await chat.page.evaluate(startFramesScript);
+        await chat.send(LOOP_WORD);
+        await waitUntil(() => device.running.chat.state.isGenerating, Boolean, 'the answer to start', 30_000);
+        await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 120_000);
+        const frames = await chat.page.evaluate<number[]>('(() => { window.__framesStop = true; return window.__frames; })()');
+        emit('stream_frame_p95_ms', percentile(frames.slice(1), 95));
+        await chat.page.close();
+      }
+    } finally {
+      await browser.close();
+      await device.close();
+    }
+  },
+};
+
+export default group;
