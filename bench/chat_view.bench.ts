@@ -1,6 +1,7 @@
 // The chat screen over a long conversation, in Debian's Chromium against the app process at phone size:
 // how long a history of 10,000 stored messages takes to open at its last message, how many DOM nodes
 // the page then holds, and the frame times while a reply of several hundred pieces streams in.
+import { copyFile, link, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchGroup } from './harness.js';
@@ -11,12 +12,12 @@ import { launchBrowser } from '../e2e/harness/browser.js';
 import { ChatPage } from '../e2e/harness/chat_page.js';
 import { startDevice } from '../e2e/harness/device.js';
 import { waitUntil } from '../e2e/harness/wait.js';
-import { LOOP_WORD } from '../test/fixtures/gguf/index.js';
+import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.js';
 
 const FIGURES = ['chat_open_10k_ms', 'chat_dom_nodes_10k', 'stream_frame_p95_ms'] as const;
 const COUNT = 10_000;
 const OPENS = 5;
-/** The reply streamed for the frame times: the test model repeats a word until this many tokens. */
+/** The reply streamed for the frame times: the random-weight bench model writes until this many tokens. */
 const STREAM_TOKENS = 400;
 
 /** The start of the last stored message's text, as its bubble shows it. */
@@ -62,11 +63,11 @@ const group: BenchGroup = {
   figures: FIGURES,
   async run(wanted, emit) {
     await buildWeb();
+    const start = lastTextStart();
     const device = await startDevice({ model: true }, { prepare: (dataDir) => storeRealisticHistory(join(dataDir, 'databases'), COUNT) });
     const browser = await launchBrowser({ origin: device.running.origin });
     try {
       await waitUntil(() => device.running.chat.state.modelReady, Boolean, 'the model to load', 60_000);
-      const start = lastTextStart();
       const opens: number[] = [];
       const nodes: number[] = [];
       for (let run = 0; run < OPENS; run++) {
@@ -79,27 +80,47 @@ const group: BenchGroup = {
       }
       if (wanted('chat_open_10k_ms')) emit('chat_open_10k_ms', median(opens));
       if (wanted('chat_dom_nodes_10k')) emit('chat_dom_nodes_10k', median(nodes));
-
-      if (wanted('stream_frame_p95_ms')) {
-        device.running.chat.setMaxTokens(STREAM_TOKENS);
-        const streamPage = await browser.context.newPage();
-        await streamPage.addInitScript(lastShownScript(start));
-        const chat = await ChatPage.open(browser.context, device.running.openUrl, streamPage);
-        await chat.waitForReady();
-        await lastShownAt(streamPage);
-        await chat.page.evaluate(startFramesScript);
-        await chat.send(LOOP_WORD);
-        await waitUntil(() => device.running.chat.state.isGenerating, Boolean, 'the answer to start', 30_000);
-        await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 120_000);
-        const frames = await chat.page.evaluate<number[]>('(() => { window.__framesStop = true; return window.__frames; })()');
-        emit('stream_frame_p95_ms', percentile(frames.slice(1), 95));
-        await chat.page.close();
-      }
     } finally {
       await browser.close();
       await device.close();
     }
+    if (wanted('stream_frame_p95_ms')) emit('stream_frame_p95_ms', await streamFrameP95(start));
   },
 };
+
+/** Frame times while the bench model streams a long reply into the 10,000-message conversation. */
+async function streamFrameP95(start: string): Promise<number> {
+  const model = await ensureBenchModel();
+  const device = await startDevice({}, {
+    prepare: async (dataDir) => {
+      await storeRealisticHistory(join(dataDir, 'databases'), COUNT);
+      await mkdir(join(dataDir, 'documents'), { recursive: true });
+      await link(model, join(dataDir, 'documents', CATALOGUE_NAMES.model)).catch(() => copyFile(model, join(dataDir, 'documents', CATALOGUE_NAMES.model)));
+    },
+  });
+  const browser = await launchBrowser({ origin: device.running.origin });
+  try {
+    await waitUntil(() => device.running.chat.state.modelReady, Boolean, 'the model to load', 120_000);
+    device.running.chat.setMaxTokens(STREAM_TOKENS);
+    const page = await browser.context.newPage();
+    await page.addInitScript(lastShownScript(start));
+    const chat = await ChatPage.open(browser.context, device.running.openUrl, page);
+    await chat.waitForReady();
+    await lastShownAt(page);
+    await page.evaluate(startFramesScript);
+    let pieces = 0;
+    const stop = device.running.chat.listen(() => { pieces++; });
+    await chat.send('Tell me a long story.');
+    await waitUntil(() => device.running.chat.state.isGenerating, Boolean, 'the answer to start', 30_000);
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 300_000);
+    stop();
+    const frames = await page.evaluate<number[]>('(() => { window.__framesStop = true; return window.__frames; })()');
+    console.error(`stream_frame_p95_ms: ${pieces} publications, ${frames.length} frames, reply ends ${JSON.stringify(device.running.chat.state.messages.at(-1)?.text?.slice(-40))}`);
+    return percentile(frames.slice(1), 95);
+  } finally {
+    await browser.close();
+    await device.close();
+  }
+}
 
 export default group;

@@ -1,0 +1,275 @@
+// The chat screen's own journeys at phone size: the menu, the send as it streams, a send whose window
+// closed, an Arabic answer, the image viewer, a 10,000-message history and
+// screenshots in light and dark.
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeRealisticHistory } from '../bench/realistic_chat.js';
+import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
+import { CATALOGUE_NAMES, ensureArabicModel } from '../test/fixtures/gguf/index.js';
+
+/** How the Arabic test model's answer begins. */
+const ARABIC_START = 'مرحبا بك يا';
+import type { TestBrowser } from './harness/browser.js';
+import { launchBrowser } from './harness/browser.js';
+import { ChatPage, WAIT_MS } from './harness/chat_page.js';
+import type { TestDevice } from './harness/device.js';
+import { startDevice } from './harness/device.js';
+import { waitUntil } from './harness/wait.js';
+
+const OUT = join(process.cwd(), '.cache', 'e2e');
+
+async function screenshot(chat: ChatPage, name: string): Promise<void> {
+  await chat.page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
+}
+
+describe('a conversation with the test model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    device = await startDevice({ model: true });
+    browser = await launchBrowser({ origin: device.running.origin, grant: ['clipboard-read', 'clipboard-write'] });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('opens the side menu from the menu button', async () => {
+    await chat.page.locator('[data-testid="menu-button"]:visible').click();
+    await chat.page.getByTestId('app-drawer').waitFor({ state: 'visible', timeout: WAIT_MS });
+    await chat.page.keyboard.press('Escape');
+    await chat.page.getByTestId('app-drawer').waitFor({ state: 'hidden', timeout: WAIT_MS });
+  });
+
+  it('keeps the sent text in the disabled field with a spinner while the answer streams, then empties and focuses it', async () => {
+    // The test model answers within a moment: every state the page goes through is noted as it happens.
+    await chat.page.evaluate(() => {
+      const seen = { busy: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const input = document.querySelector<HTMLInputElement>('[data-testid="message-input"]');
+        const spinner = document.querySelector('[data-testid="send-button"] [data-testid="send-spinner"]');
+        if (input?.disabled && input.value === 'hi' && spinner) seen.busy = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await chat.send('hi');
+    const reply = await chat.expectMessage('Hello there');
+    await expect.poll(() => chat.input.inputValue(), { timeout: WAIT_MS }).toBe('');
+    await expect.poll(() => chat.input.evaluate((el) => el === document.activeElement), { timeout: WAIT_MS }).toBe(true);
+    expect(await chat.page.evaluate(() => (window as unknown as { seen: { busy: boolean } }).seen.busy)).toBe(true);
+    expect(await reply.getByTestId('message-text').textContent()).toMatch(/^Hello there\n\n\u2014 \d+\.\ds \u2022 \d+ tokens$/);
+  });
+
+  it('empties every window\'s field when a send finishes, also when the sending window has closed', async () => {
+    const other = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
+    await other.waitForReady();
+    const sender = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
+    await sender.waitForReady();
+    const before = device.running.chat.state.messages.length;
+    await sender.input.fill('from a closing window');
+    await expect.poll(() => other.input.inputValue(), { timeout: WAIT_MS }).toBe('from a closing window');
+    await sender.page.getByTestId('send-button').click();
+    await sender.waitForFrame((f) => f.direction === 'sent' && f.frame.op === 'onSend');
+    await sender.page.close();
+    await waitUntil(() => device.running.chat.state.messages.length, (n) => n === before + 2, 'the message and its reply');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end');
+    await expect.poll(() => other.input.inputValue(), { timeout: WAIT_MS }).toBe('');
+    expect(device.running.chat.inputText).toBe('');
+    await other.page.close();
+  });
+
+  it('finds " HeLLo " in any case and shows the no-match text as typed', async () => {
+    await chat.page.getByRole('button', { name: 'Search' }).click();
+    const search = chat.page.getByTestId('search-input');
+    await search.fill(' HeLLo ');
+    await chat.bubble('hi').first().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await chat.expectMessage('Hello there');
+    await search.fill(' Nothing HERE ');
+    await chat.see('No messages found for " Nothing HERE "');
+    await chat.page.getByRole('button', { name: 'Close search' }).click();
+    await chat.expectMessage('hi');
+  });
+});
+
+describe('the Arabic model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    const arabic = await ensureArabicModel();
+    device = await startDevice({}, {
+      prepare: async (dataDir) => {
+        await mkdir(join(dataDir, 'documents'), { recursive: true });
+        await copyFile(arabic, join(dataDir, 'documents', CATALOGUE_NAMES.model));
+      },
+    });
+    browser = await launchBrowser({ origin: device.running.origin });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('draws an Arabic answer right to left in a bubble that stays on the left', async () => {
+    const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+    await chat.send('hi');
+    const reply = await chat.expectMessage(ARABIC_START);
+    const text = reply.getByTestId('message-text');
+    expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    const own = await chat.expectMessage('hi');
+    expect(await own.getByTestId('message-text').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    const [replyBox, ownBox] = [await reply.boundingBox(), await own.boundingBox()];
+    expect(replyBox!.x).toBeLessThan(ownBox!.x);
+  });
+});
+
+describe('a history of 10,000 messages, with the projector', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+  let imagePng: string;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    imagePng = join(OUT, 'green-square.png');
+    await sharp({ create: { width: 480, height: 480, channels: 3, background: { r: 40, g: 160, b: 60 } } }).png().toFile(imagePng);
+    device = await startDevice({ model: true, projector: true }, { prepare: (dataDir) => storeRealisticHistory(join(dataDir, 'databases'), 10_000) });
+    browser = await launchBrowser({ origin: device.running.origin });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  const distanceFromEnd = () => chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  const scrollUp = (px: number) => chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]').evaluate((el, by) => { el.scrollTop -= by; }, px);
+
+  it('opens at its last message and offers the scroll-to-bottom button only beyond 100 pixels up', async () => {
+    const last = device.running.chat.state.messages.at(-1)!;
+    const bubble = await chat.expectMessage((last.text ?? '').slice(0, 30));
+    expect(await bubble.isVisible()).toBe(true);
+    expect(await distanceFromEnd()).toBeLessThan(1);
+    expect(await chat.page.locator('*').count()).toBeLessThan(3_000);
+
+    const button = chat.page.getByTestId('scroll-to-bottom');
+    await scrollUp(300);
+    await button.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await button.click();
+    await button.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect(await distanceFromEnd()).toBeLessThan(1);
+
+    // 100 pixels or less from the end offer no button; more do.
+    await scrollUp(80);
+    await waitUntil(distanceFromEnd, (d) => d > 60, 'the list to move up');
+    await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await button.count()).toBe(0);
+    await scrollUp(40);
+    await button.waitFor({ state: 'visible', timeout: WAIT_MS });
+  });
+
+  it('sends a gallery image with a caption: with the projector the dialog has no vision note', async () => {
+    await waitUntil(() => device.running.chat.state.visionReady, Boolean, 'vision to be ready');
+    await chat.pickFile('Gallery', imagePng);
+    const dialog = chat.page.getByTestId('image-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    expect(await dialog.getByText('Note: vision adapter not active', { exact: false }).count()).toBe(0);
+    await dialog.getByTestId('caption-input').fill('Which colour?');
+    await dialog.getByText('Send', { exact: true }).click();
+    const bubble = await chat.expectMessage('Which colour?');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 60_000);
+
+    const image = bubble.getByTestId('message-image');
+    await image.click();
+    const area = chat.page.getByTestId('image-viewer-area');
+    await area.waitFor({ state: 'visible', timeout: WAIT_MS });
+    const zoom = async () => Number(await area.getAttribute('data-zoom'));
+    expect(await zoom()).toBe(1);
+    await area.focus();
+    for (let i = 0; i < 12; i++) await chat.page.keyboard.press('+');
+    expect(await zoom()).toBe(5);
+    await chat.page.keyboard.press('0');
+    await area.hover();
+    await chat.page.mouse.wheel(0, 2_000);
+    await expect.poll(zoom, { timeout: WAIT_MS }).toBe(0.5);
+    await chat.page.mouse.wheel(0, -200);
+    await expect.poll(zoom, { timeout: WAIT_MS }).toBeGreaterThan(0.5);
+    await chat.page.getByRole('button', { name: 'Back' }).click();
+    await area.waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+});
+
+describe('screenshots', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    const arabic = await ensureArabicModel();
+    device = await startDevice({}, {
+      prepare: async (dataDir) => {
+        await mkdir(join(dataDir, 'documents'), { recursive: true });
+        await copyFile(arabic, join(dataDir, 'documents', CATALOGUE_NAMES.model));
+      },
+    });
+    browser = await launchBrowser({ origin: device.running.origin });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('draws an image message, a voice message and an Arabic answer in light and dark, on a phone and a desktop', async () => {
+    const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+    const png = join(OUT, 'shot-image.png');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 230, g: 120, b: 20 } } }).png().toFile(png);
+    await chat.pickFile('Gallery', png);
+    const dialog = chat.page.getByTestId('image-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await screenshot(chat, 'image-caption-dialog-light-390x844');
+    await dialog.getByText('Send', { exact: true }).click();
+    await waitUntil(() => device.running.chat.state.messages.length, (n) => n >= 2, 'the image message');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 60_000);
+    const wav = join(OUT, 'shot-voice.wav');
+    await writeFile(wav, encodeWav(tone(500, 0.5), 16_000));
+    await chat.pickFile('Wav Audio File', wav);
+    await chat.page.getByTestId('audio-caption-dialog').getByText('Send', { exact: true }).click();
+    await waitUntil(() => device.running.chat.state.messages.length, (n) => n >= 4, 'the voice message');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 60_000);
+    await chat.send('hi');
+    await chat.expectMessage(ARABIC_START);
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 60_000);
+    await chat.page.getByTestId('message-image').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+
+    for (const mode of ['light', 'dark'] as const) {
+      if (device.running.main.themeMode !== mode) device.running.main.changeTheme();
+      await expect.poll(() => chat.page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: WAIT_MS })
+        .toMatch(mode === 'dark' ? /rgb\((\d{1,2}), (\d{1,2}), (\d{1,2})\)/ : /rgb\(2\d\d, 2\d\d, 2\d\d\)/);
+      await chat.page.setViewportSize({ width: 390, height: 844 });
+      await screenshot(chat, `chat-${mode}-390x844`);
+      await chat.page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(chat, `chat-${mode}-1280x800`);
+      await chat.page.setViewportSize({ width: 390, height: 844 });
+      await chat.page.getByTestId('attach-button').click();
+      await chat.page.getByTestId('attachment-sheet').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await screenshot(chat, `attachment-sheet-${mode}-390x844`);
+      await chat.page.keyboard.press('Escape');
+      await chat.page.getByTestId('attachment-sheet').waitFor({ state: 'detached', timeout: WAIT_MS });
+      await chat.openOptions(ARABIC_START);
+      await screenshot(chat, `message-options-${mode}-390x844`);
+      await chat.page.keyboard.press('Escape');
+      await chat.page.getByTestId('message-options').waitFor({ state: 'detached', timeout: WAIT_MS });
+    }
+    if (device.running.main.themeMode !== 'light') device.running.main.changeTheme();
+  });
+});
