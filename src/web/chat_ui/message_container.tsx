@@ -76,8 +76,9 @@ export function MessageContainer({ message, own, image, controls, onLongPress }:
 
 /**
  * The message text as one plain block: wrapped at word boundaries (long words break too), no line
- * limit, nothing linked. Its direction comes from its own first strong letter, so an Arabic answer
- * reads right to left inside a bubble that keeps its place.
+ * limit, nothing linked. Its direction comes from its own content, each paragraph from its first
+ * strong letter: an Arabic answer reads right to left inside a bubble that keeps its place, while the
+ * statistics line under it stays left to right.
  */
 export function ParsedText({ text, style }: { text: string; style: CSSProperties }) {
   return (
@@ -86,7 +87,7 @@ export function ParsedText({ text, style }: { text: string; style: CSSProperties
       dir="auto"
       data-testid="message-text"
       style={style}
-      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', alignSelf: 'stretch', overflow: 'hidden' }}
+      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', unicodeBidi: 'plaintext', alignSelf: 'stretch', overflow: 'hidden' }}
     >
       {text}
     </Box>
