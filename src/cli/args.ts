@@ -5,6 +5,10 @@ export const USAGE = `Usage:
   nuvari share [options] FILE...   hand files to the running app, as a share from another app
   nuvari model-server DIR [--port N] [--host H]
                                    serve a folder of model files for the app's downloads
+  nuvari rpc-worker [--host H] [--port N] [--threads N]
+                                   lend this machine to an app elsewhere started with --rpc
+                                   (default 127.0.0.1:50052; no authentication: trusted
+                                   networks only)
 
 Options:
   --data-dir DIR       where the app keeps its data (env NUVARI_DATA_DIR;
@@ -28,6 +32,7 @@ Options:
                        the physical cores, at most 8, and no fewer than --threads)
   --engine-url URL     use the llama-server at this address (on another machine) instead of
                        starting one here (env NUVARI_ENGINE_URL; its API key: env NUVARI_ENGINE_KEY)
+  --rpc HOST:PORT,...  spread the model over these rpc-worker machines (env NUVARI_RPC)
   --no-web-build       serve the web app as built, without building it first
   -h, --help           show this help`;
 
@@ -44,6 +49,8 @@ export interface StartArgs {
   readonly buildWeb: boolean;
   /** A llama-server elsewhere to use instead of the app's own, and its API key (from the environment only). */
   readonly engine?: { readonly url: string; readonly apiKey?: string };
+  /** RPC workers ("host:port") the app's own llama-server offloads the model to. */
+  readonly rpcWorkers?: readonly string[];
 }
 
 export interface ShareArgs {
@@ -56,6 +63,7 @@ export type ParsedArgs =
   | StartArgs
   | ShareArgs
   | { readonly command: 'model-server'; readonly argv: readonly string[] }
+  | { readonly command: 'rpc-worker'; readonly argv: readonly string[] }
   | { readonly command: 'help' };
 
 export class UsageError extends Error {
@@ -78,6 +86,19 @@ function httpUrl(text: string, from: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`${from} must be an http or https address`);
   return text.replace(/\/+$/, '');
+}
+
+/** "host:port,host:port": names or IPv4 addresses, or IPv6 ones in brackets. */
+function workerList(text: string, from: string): string[] {
+  const workers = text.split(',').map((part) => part.trim());
+  for (const worker of workers) {
+    const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(worker);
+    if (!match || Number(match[2]) < 1 || Number(match[2]) > 65535) {
+      throw new UsageError(`${from} must list workers as HOST:PORT separated by commas: ${JSON.stringify(worker)}`);
+    }
+  }
+  if (workers.length > 64) throw new UsageError(`${from} lists more than 64 workers`);
+  return workers;
 }
 
 /** Longest timeout accepted: a day. */
@@ -107,6 +128,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 /** Reads the command line (without node and the script); options override their environment variables. */
 export function parseArgs(argv: readonly string[], env: Env = process.env): ParsedArgs {
   if (argv[0] === 'model-server') return { command: 'model-server', argv: argv.slice(1) };
+  if (argv[0] === 'rpc-worker') return { command: 'rpc-worker', argv: argv.slice(1) };
   const sharing = argv[0] === 'share';
   const rest = sharing ? argv.slice(1) : argv;
   const values: Record<string, string> = {};
@@ -128,7 +150,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
       const allowed = sharing
         ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url'];
+        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -164,6 +186,9 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     url: httpUrl(engineText, values['engine-url'] ? '--engine-url' : 'NUVARI_ENGINE_URL'),
     ...(engineKey ? { apiKey: engineKey } : {}),
   };
+  const rpcText = values['rpc'] ?? nonEmpty(env['NUVARI_RPC']);
+  const rpcWorkers = rpcText === undefined ? undefined : workerList(rpcText, values['rpc'] ? '--rpc' : 'NUVARI_RPC');
+  if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
   return {
     command: 'start',
     dataDir,
@@ -177,5 +202,6 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     buildWeb,
     ...(engine ? { engine } : {}),
+    ...(rpcWorkers ? { rpcWorkers } : {}),
   };
 }

@@ -17,6 +17,11 @@ async function start(argv: readonly string[]): Promise<void> {
       await runModelServer(args.argv);
       return;
     }
+    case 'rpc-worker': {
+      const { runRpcWorker } = await import('./rpc_worker_command.js');
+      await runRpcWorker(args.argv);
+      return;
+    }
     case 'share': {
       const shared = await shareFiles(resolveDataDir({ option: args.dataDir }), args.files);
       console.log(`Shared ${shared.length} file${shared.length === 1 ? '' : 's'} with Nuvari AI`);
@@ -33,6 +38,7 @@ async function start(argv: readonly string[]): Promise<void> {
         llamaThreads: args.llamaThreads,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
         ...(args.engine ? { engine: args.engine } : {}),
+        ...(args.rpcWorkers ? { rpcWorkers: args.rpcWorkers } : {}),
       });
       stop.attach(app.close);
       // Printed only once a stop can run, so whoever reads the address may stop the app at once.

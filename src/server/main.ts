@@ -63,6 +63,8 @@ export interface NuvariOptions {
   readonly llamaThreads?: Partial<LlamaThreads>;
   /** A llama-server on another machine to answer instead of one started here, with its API key. */
   readonly engine?: { readonly url: string; readonly apiKey?: string };
+  /** RPC workers ("host:port") that the app's own llama-server spreads the model over. */
+  readonly rpcWorkers?: readonly string[];
   /** Build the web app when it is missing or stale (default true); false serves what is there. */
   readonly buildWeb?: boolean;
   /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
@@ -114,6 +116,7 @@ function engineFactory(options: NuvariOptions, dataDir: string, log: DiagnosticL
   }
   return createLlamaEngineFactory({
     runtimeDir: join(dataDir, 'run'), log, threads: options.llamaThreads?.generation, batchThreads: options.llamaThreads?.batch,
+    ...(options.rpcWorkers ? { rpcWorkers: options.rpcWorkers } : {}),
   });
 }
 
@@ -175,7 +178,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       modelServerBaseUrl,
       catalogueSources,
       sha256: nodeSha256,
-      ...(options.engine ? { engineElsewhere: true } : { memory: new LlamaModelMemory() }),
+      // The model is on another machine, or spread over RPC workers: this machine's memory does not decide.
+      ...(options.engine ? { engineElsewhere: true } : options.rpcWorkers ? {} : { memory: new LlamaModelMemory() }),
     };
     const chat = new AiChatCubit(deps);
     cleanups.push(() => chat.close());

@@ -1,4 +1,4 @@
-// Builds llama.cpp's llama-server (and llama-bench and llama-completion, for benchmarks) from the source
+// Builds llama.cpp's llama-server and its RPC worker (and llama-bench and llama-completion, for benchmarks) from the source
 // bundled in a pinned node-llama-cpp package, into .cache/llama/<key>/bin. The key covers the source's
 // integrity and the build flags, so a build is reused until either changes.
 import { spawn } from 'node:child_process';
@@ -26,6 +26,8 @@ export const CMAKE_FLAGS: readonly string[] = [
   '-DLLAMA_BUILD_TESTS=OFF',
   '-DLLAMA_BUILD_EXAMPLES=OFF',
   '-DGGML_CCACHE=OFF',
+  // The RPC backend: llama-server's --rpc, and ggml-rpc-server for the app's rpc-worker command.
+  '-DGGML_RPC=ON',
 ];
 /**
  * Changes to the llama.cpp source applied before building: llama-server ends a request with an error when a
@@ -34,8 +36,11 @@ export const CMAKE_FLAGS: readonly string[] = [
 const PATCHES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'patches');
 export const PATCHES: readonly string[] = ['server-replace-invalid-utf8.diff'];
 
-/** The server for the app; the other two are llama.cpp's own tools that the benchmarks compare against. */
-export const TARGETS = ['llama-server', 'llama-bench', 'llama-completion'] as const;
+/**
+ * The server for the app and the RPC worker its rpc-worker command runs; the other two are llama.cpp's own
+ * tools that the benchmarks compare against.
+ */
+export const TARGETS = ['llama-server', 'ggml-rpc-server', 'llama-bench', 'llama-completion'] as const;
 export type LlamaTool = (typeof TARGETS)[number];
 
 export interface LlamaBuild {

@@ -15,6 +15,8 @@ export interface LlamaEngineFactoryOptions {
   readonly threads?: number;
   /** Threads for reading prompts; by default at least the generation threads, at most half the cores. */
   readonly batchThreads?: number;
+  /** RPC workers ("host:port") to spread the model's layers over; none by default. */
+  readonly rpcWorkers?: readonly string[];
   readonly log: DiagnosticLog;
 }
 
@@ -49,6 +51,7 @@ export function createLlamaEngineFactory(options: LlamaEngineFactoryOptions): Mo
     threads: async () => (await threads()).generation,
     batchThreads: async () => (await threads()).batch,
     runtimeDir: options.runtimeDir,
+    ...(options.rpcWorkers ? { rpcWorkers: options.rpcWorkers } : {}),
     log: options.log,
   });
 }

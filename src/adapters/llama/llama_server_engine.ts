@@ -30,6 +30,8 @@ export interface LlamaServerEngineOptions {
   readonly threads: () => Promise<number>;
   /** Threads for reading prompts; the generation threads when not given. */
   readonly batchThreads?: () => Promise<number>;
+  /** RPC workers ("host:port"): the model's layers go to them instead of this machine's processor. */
+  readonly rpcWorkers?: readonly string[];
   readonly log: DiagnosticLog;
   readonly startTimeoutMs?: number;
 }
@@ -74,6 +76,7 @@ export class LlamaServerEngine implements ModelEngine {
     const [binary, threads, batchThreads] = await Promise.all([
       this.options.binary(), this.options.threads(), (this.options.batchThreads ?? this.options.threads)(),
     ]);
+    const rpc = this.options.rpcWorkers ?? [];
     const args = [
       '--model', loaded.model,
       '--ctx-size', String(CONTEXT_SIZE),
@@ -81,11 +84,16 @@ export class LlamaServerEngine implements ModelEngine {
       '--parallel', '1',
       '--threads', String(threads),
       '--threads-batch', String(batchThreads),
-      '--n-gpu-layers', '0',
+      // Every layer on this machine's processor, or (with RPC workers) every layer on the workers.
+      '--n-gpu-layers', rpc.length > 0 ? '999' : '0',
       '--jinja',
       '--reasoning-format', 'deepseek',
       '--metrics',
     ];
+    if (rpc.length > 0) {
+      if (!binary.optional.has('--rpc')) throw new Error(`${binary.path} was built without llama.cpp's RPC backend, so it cannot use --rpc workers`);
+      args.push('--rpc', rpc.join(','));
+    }
     if (binary.optional.has('--no-webui')) args.push('--no-webui');
     // Idle worker threads sleep instead of spinning for the next request, leaving the cores to others.
     if (binary.optional.has('--poll')) args.push('--poll', '0');

@@ -13,7 +13,7 @@ export const REQUIRED_OPTIONS: readonly string[] = [
   '--n-gpu-layers', '--lora', '--lora-init-without-apply', '--mmproj', '--reasoning-format', '--jinja', '--metrics',
 ];
 /** Options passed only when the binary knows them. */
-export const OPTIONAL_OPTIONS: readonly string[] = ['--no-webui', '--cache-ram', '--log-colors', '--poll'];
+export const OPTIONAL_OPTIONS: readonly string[] = ['--no-webui', '--cache-ram', '--log-colors', '--poll', '--rpc'];
 
 /** The oldest llama.cpp build numbers (older "version: NNNN" scheme) and releases that are accepted. */
 const MINIMUM_BUILD = 6000;

@@ -1,0 +1,85 @@
+// llama.cpp's RPC workers: two of them on 127.0.0.1 serve the benchmark model for the app's own
+// llama-server, which then answers exactly as it does alone for the same seed.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LlamaServerEngine } from '../../src/adapters/llama/llama_server_engine.js';
+import { resolveRpcServer, startRpcWorker, type RunningRpcWorker } from '../../src/adapters/llama/rpc_worker.js';
+import { RecordingLog } from '../../src/core/ports/log.fake.js';
+import { ensureBenchModel } from '../fixtures/gguf/index.js';
+import { CLI } from '../server/cli_process.js';
+import { collect, createTestEngine, llamaServer, textSettings, type TestEngine } from './helpers.js';
+
+/** A port that was free a moment ago (the worker takes no port 0). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('a model spread over two RPC workers', () => {
+  const workers: RunningRpcWorker[] = [];
+  let local: TestEngine;
+  let runtimeDir: string;
+  let spread: LlamaServerEngine;
+  beforeAll(async () => {
+    const binary = await resolveRpcServer();
+    for (let i = 0; i < 2; i++) workers.push(await startRpcWorker({ binary, port: await freePort(), threads: 2 }));
+    local = await createTestEngine();
+    runtimeDir = await mkdtemp(join(tmpdir(), 'nv-rpc-'));
+    const server = llamaServer();
+    spread = new LlamaServerEngine({
+      binary: async () => server, threads: async () => 2, runtimeDir, log: new RecordingLog(), rpcWorkers: workers.map((w) => w.endpoint),
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await spread?.release();
+    await local?.dispose();
+    for (const worker of workers) await worker.stop();
+    if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
+  });
+
+  it('answers as the local engine does for the same seed, and needs its workers', async () => {
+    const model = await ensureBenchModel();
+    await local.engine.loadModelFile(model);
+    await spread.loadModelFile(model);
+    const settings = textSettings(24, 42);
+    const alone = (await collect(local.engine.completePrompt('abcdefghij', settings))).join('');
+    const overWorkers = (await collect(spread.completePrompt('abcdefghij', settings))).join('');
+    expect(alone.length).toBeGreaterThan(0);
+    expect(overWorkers).toBe(alone);
+
+    await workers[1]!.stop();
+    await expect(collect(spread.completePrompt('abcdefghij', settings))).rejects.toThrow();
+  }, 180_000);
+});
+
+describe('nuvari rpc-worker', () => {
+  it('listens on 127.0.0.1 by default, says how to use it, and ends on SIGTERM', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [CLI, 'rpc-worker', '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const take = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes(`--rpc 127.0.0.1:${port}`)) resolve();
+        };
+        child.stdout.on('data', take);
+        child.stderr.on('data', take);
+        void exited.then(() => reject(new Error(`rpc-worker ended early:\n${output}`)));
+      });
+      expect(output).toContain(`RPC worker listening on 127.0.0.1:${port}`);
+      expect(output).not.toContain('no authentication');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
