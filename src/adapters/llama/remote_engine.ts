@@ -124,7 +124,7 @@ export class RemoteServerEngine implements ModelEngine {
   remoteInfo(): RemoteEngineInfo | undefined {
     const connected = this.connected;
     if (!connected) return undefined;
-    return { address: this.address, modelName: connected.modelName, hasAdapter: connected.adapters > 0, lacks: connected.lacks };
+    return Object.freeze({ address: this.address, modelName: connected.modelName, hasAdapter: connected.adapters > 0, lacks: Object.freeze([...connected.lacks]) });
   }
 
   private target(): StreamTarget {
