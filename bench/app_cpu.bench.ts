@@ -9,7 +9,7 @@ import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.j
 import { startAppProcess } from '../test/server/app_process.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
-import { storeRealisticHistory } from './realistic_chat.js';
+import { appNodeFlags, storeRealisticHistory } from './realistic_chat.js';
 
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
@@ -31,7 +31,8 @@ const group: BenchGroup = {
     await mkdir(join(dataDir, 'documents'), { recursive: true });
     await copyFile(await ensureBenchModel(), join(dataDir, 'documents', CATALOGUE_NAMES.model));
     await storeRealisticHistory(join(dataDir, 'databases'), 10_000);
-    const app = await startAppProcess(dataDir);
+    // With the node flags of `npm start`, as the user runs it.
+    const app = await startAppProcess(dataDir, {}, appNodeFlags());
     try {
       const window = await app.window();
       await window.until(() => window.chat.modelReady, 'the model loaded');

@@ -1,5 +1,6 @@
 // History and publication figures of the chat controller:
-//   history_load_10k_ms  loading 10,000 stored messages into a new controller through the real database (median)
+//   history_load_10k_ms  loading 10,000 stored messages into a new controller through the real database, in a
+//                        process with the app's node flags (median of warm loads)
 //   history_load_cold_ms the same as the first load of a fresh process, which is what a user waits for (median)
 //   history_save_us      one saveMessage while 10,000 rows exist (mean)
 //   publish_10k_us       one replaceMessageAt publication on a 10,000-message conversation (mean)
@@ -17,42 +18,27 @@ import { RecordingLog } from '../src/core/ports/log.fake.js';
 import { makeChatDeps } from '../test/helpers/chat_deps.js';
 import { contextOver } from '../test/helpers/chat_driver.js';
 import type { BenchGroup } from './harness.js';
-import { realisticConversation } from './realistic_chat.js';
+import { appNodeFlags, realisticConversation } from './realistic_chat.js';
 import { mean, median } from './harness.js';
 
 const COUNT = 10_000;
-/** The V8 flags the app process runs with (none of its own yet). */
-const APP_NODE_FLAGS: string[] = [];
+/** The V8 flags the app process runs with: those of `npm start`. */
+const APP_NODE_FLAGS = appNodeFlags();
 const conversation = realisticConversation;
 
-/** The first load in a fresh process (bench/history_cold_load.ts), with the app process's V8 settings. */
-async function timeColdHistoryLoad(dir: string): Promise<number> {
+/**
+ * The loads of `loads` controllers, one after another, in a fresh process with the app process's node
+ * flags (bench/history_cold_load.ts): the first is the cold one.
+ */
+async function timeHistoryLoads(dir: string, loads: number): Promise<number[]> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'history_cold_load.ts');
-  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--import', 'tsx', script, dir, String(COUNT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, '--import', 'tsx', script, dir, String(COUNT), String(loads)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (data: Buffer) => { out += data.toString(); });
   const [code] = (await once(child, 'exit')) as [number | null];
-  const ms = Number(out.trim());
-  if (code !== 0 || !Number.isFinite(ms)) throw new Error(`The cold load failed (${code}): ${out}`);
-  return ms;
-}
-
-/** Milliseconds from creating a controller to its publication of the loaded history. */
-async function timeHistoryLoad(dir: string): Promise<number> {
-  const db = new ChatDatabase(dir, new RecordingLog());
-  const started = performance.now();
-  const cubit = new AiChatCubit(makeChatDeps({ history: db }));
-  await new Promise<void>((resolve, reject) => {
-    const stop = cubit.listen((state) => {
-      if (state.messages.length === COUNT) { stop(); resolve(); }
-    });
-    cubit.initialized.then(() => reject(new Error(`the history did not load: ${cubit.state.messages.length} messages`)), reject);
-  });
-  const elapsed = performance.now() - started;
-  await cubit.initialized;
-  await cubit.close();
-  db.close();
-  return elapsed;
+  const times = out.trim().split('\n').map(Number);
+  if (code !== 0 || times.length !== loads || !times.every(Number.isFinite)) throw new Error(`The history loads failed (${code}): ${out}`);
+  return times;
 }
 
 const group: BenchGroup = {
@@ -78,15 +64,13 @@ const group: BenchGroup = {
       db.close();
 
       if (wanted('history_load_10k_ms')) {
-        await timeHistoryLoad(dir); // warm-up
-        const runs: number[] = [];
-        for (let i = 0; i < 7; i++) runs.push(await timeHistoryLoad(dir));
-        emit('history_load_10k_ms', median(runs));
+        // Warm loads in a process like the app's, after one to warm it up.
+        emit('history_load_10k_ms', median((await timeHistoryLoads(dir, 8)).slice(1)));
       }
 
       if (wanted('history_load_cold_ms')) {
         const runs: number[] = [];
-        for (let i = 0; i < 7; i++) runs.push(await timeColdHistoryLoad(dir));
+        for (let i = 0; i < 7; i++) runs.push((await timeHistoryLoads(dir, 1))[0]!);
         emit('history_load_cold_ms', median(runs));
       }
 

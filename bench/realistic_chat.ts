@@ -1,7 +1,10 @@
 // A realistic stored conversation for the benchmarks: chat-like English of 50 to 2,000 characters,
 // now and then a word from another script or an emoji; every reply ends with its statistics line, as
 // the app's replies do; one message in fifty is a voice message.
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChatDatabase } from '../src/adapters/sqlite/chat_database.js';
 import { ChatMessage } from '../src/core/chat/messages/chat_message.js';
 import { ChatUser } from '../src/core/chat/messages/chat_user.js';
@@ -55,4 +58,12 @@ export async function storeRealisticHistory(databasesDir: string, count: number)
   const db = new ChatDatabase(databasesDir, new RecordingLog());
   for (const message of realisticConversation(count, Date.UTC(2024, 0, 1), 7)) await db.saveMessage(message);
   db.close();
+}
+
+/** The node flags the app process runs with: those of `npm start` (the nuvari command's are the same). */
+export function appNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const found = /\bnode((?:\s+--\S+)*)\s+bin\/nuvari\.mjs/.exec(manifest.scripts.start);
+  if (!found) throw new Error(`The start script does not run bin/nuvari.mjs with node: ${manifest.scripts.start}`);
+  return found[1]!.trim().split(/\s+/).filter((flag) => flag !== '');
 }

@@ -30,9 +30,9 @@ export interface AppProcess {
   stop(graceMs?: number): Promise<number | null>;
 }
 
-/** Starts `nuvari` and resolves once it printed its address; fails with its output if it exits first. */
-export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<AppProcess> {
-  const child = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--port', '0', '--no-web-build'], {
+/** Starts `nuvari` (node with `nodeFlags`) and resolves once it printed its address; fails with its output if it exits first. */
+export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = {}, nodeFlags: readonly string[] = []): Promise<AppProcess> {
+  const child = spawn(process.execPath, [...nodeFlags, CLI, '--data-dir', dataDir, '--port', '0', '--no-web-build'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
