@@ -17,8 +17,11 @@ import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.j
 const FIGURES = ['chat_open_10k_ms', 'chat_dom_nodes_10k', 'stream_frame_p95_ms'] as const;
 const COUNT = 10_000;
 const OPENS = 5;
-/** The reply streamed for the frame times: the random-weight bench model writes until this many tokens. */
+/** Each reply streamed for the frame times is cut at this many tokens. */
 const STREAM_TOKENS = 400;
+/** Pieces to stream in all, and the most replies to ask for them. */
+const STREAM_PIECES = 400;
+const MAX_REPLIES = 20;
 
 /** The start of the last stored message's text, as its bubble shows it. */
 function lastTextStart(): string {
@@ -49,6 +52,7 @@ async function lastShownAt(page: Page): Promise<number> {
 
 const startFramesScript = `(() => {
   window.__frames = [];
+  window.__framesStop = false;
   let before = performance.now();
   const tick = (now) => { window.__frames.push(now - before); before = now; if (!window.__framesStop) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
@@ -107,16 +111,22 @@ async function streamFrameP95(start: string): Promise<number> {
     const chat = await ChatPage.open(browser.context, device.running.openUrl, page);
     await chat.waitForReady();
     await lastShownAt(page);
-    await page.evaluate(startFramesScript);
+    // The random-weight model ends a reply when it happens to draw its end token (after some tens of
+    // pieces): replies follow one another until several hundred pieces have streamed in.
     let pieces = 0;
-    const stop = device.running.chat.listen(() => { pieces++; });
-    await chat.send('Tell me a long story.');
-    await waitUntil(() => device.running.chat.state.isGenerating, Boolean, 'the answer to start', 30_000);
-    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 300_000);
+    const frames: number[] = [];
+    const stop = device.running.chat.listen((state) => { if (state.isGenerating) pieces++; });
+    for (let reply = 0; reply < MAX_REPLIES && pieces < STREAM_PIECES; reply++) {
+      await page.evaluate(startFramesScript);
+      await chat.send(`Tell me a long story, part ${reply + 1}.`);
+      await waitUntil(() => device.running.chat.state.isGenerating, Boolean, 'the answer to start', 30_000);
+      await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 300_000);
+      frames.push(...(await page.evaluate<number[]>('(() => { window.__framesStop = true; return window.__frames; })()')).slice(1));
+      await waitUntil(() => chat.input.isEnabled(), Boolean, 'the input to come back', 30_000);
+    }
     stop();
-    const frames = await page.evaluate<number[]>('(() => { window.__framesStop = true; return window.__frames; })()');
-    console.error(`stream_frame_p95_ms: ${pieces} publications, ${frames.length} frames, reply ends ${JSON.stringify(device.running.chat.state.messages.at(-1)?.text?.slice(-40))}`);
-    return percentile(frames.slice(1), 95);
+    console.error(`stream_frame_p95_ms: ${pieces} publications while generating, ${frames.length} frames`);
+    return percentile(frames, 95);
   } finally {
     await browser.close();
     await device.close();

@@ -1,13 +1,16 @@
 // The chat screen's own journeys at phone size: the menu, the send as it streams, a send whose window
 // closed, an Arabic answer, the image viewer, a 10,000-message history and
 // screenshots in light and dark.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeRealisticHistory } from '../bench/realistic_chat.js';
 import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
 import { CATALOGUE_NAMES, ensureArabicModel } from '../test/fixtures/gguf/index.js';
+import { WHISPER_PHRASE } from '../test/fixtures/onnx/whisper_model.js';
 
 /** How the Arabic test model's answer begins. */
 const ARABIC_START = 'مرحبا بك يا';
@@ -19,6 +22,7 @@ import { startDevice } from './harness/device.js';
 import { waitUntil } from './harness/wait.js';
 
 const OUT = join(process.cwd(), '.cache', 'e2e');
+const execFileP = promisify(execFile);
 
 async function screenshot(chat: ChatPage, name: string): Promise<void> {
   await chat.page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
@@ -271,5 +275,66 @@ describe('screenshots', () => {
       await chat.page.getByTestId('message-options').waitFor({ state: 'detached', timeout: WAIT_MS });
     }
     if (device.running.main.themeMode !== 'light') device.running.main.changeTheme();
+  });
+});
+
+describe('voice and shared audio, with the speech model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+  let micWav: string;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    micWav = join(OUT, 'speech-microphone.wav');
+    await writeFile(micWav, encodeWav(tone(440, 3, 48_000, 0.5), 48_000));
+    device = await startDevice({ model: true, whisper: true });
+    browser = await launchBrowser({ origin: device.running.origin, microphoneWav: micWav, grant: ['microphone'] });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  it('answers a voice message recorded from the microphone and shows what was heard', async () => {
+    await chat.micButton.click();
+    await expect.poll(() => chat.recordingShown(), { timeout: WAIT_MS }).toBe(true);
+    // Red once its 200 ms colour change is over.
+    await expect.poll(() => chat.micButton.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: WAIT_MS }).toBe('rgb(244, 67, 54)');
+    // A second of audio, then stop.
+    await waitUntil(async () => (await readdir(device.documentsDir)).find((f) => /^voice_\d+\.wav$/.test(f)), (f) => f !== undefined, 'a recording file');
+    const file = join(device.documentsDir, (await readdir(device.documentsDir)).find((f) => /^voice_\d+\.wav$/.test(f))!);
+    await waitUntil(async () => (await stat(file)).size, (size) => size > 44 + 32_000, 'a second of audio');
+    await chat.micButton.click();
+    await expect.poll(() => chat.recordingShown(), { timeout: WAIT_MS }).toBe(false);
+    await chat.expectMessage(`🎤 "${WHISPER_PHRASE}"`);
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 60_000);
+    await chat.expectMessage('Hello there');
+    const own = chat.page.getByTestId('message-bubble').filter({ has: chat.page.getByTestId('audio-play-button') }).last();
+    expect(await own.getByTestId('message-text').textContent()).toContain(WHISPER_PHRASE);
+  });
+
+  it('opens the audio caption dialog for a shared MP3, converted to WAV', async () => {
+    const mp3 = join(OUT, 'shared-song.mp3');
+    await execFileP('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', mp3]);
+    const posted = await chat.page.evaluate(async (bytes) => {
+      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+      const manifest = (await (await fetch(manifestUrl, { credentials: 'include' })).json()) as {
+        share_target: { action: string; method: string; params: { files: { name: string }[] } };
+      };
+      const target = manifest.share_target;
+      const form = new FormData();
+      form.append(target.params.files[0]!.name, new File([new Uint8Array(bytes)], 'shared-song.mp3', { type: 'audio/mpeg' }));
+      return (await fetch(new URL(target.action, manifestUrl), { method: target.method, body: form })).ok;
+    }, Array.from(await readFile(mp3)));
+    expect(posted).toBe(true);
+    const dialog = chat.page.getByTestId('audio-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    expect(await dialog.textContent()).toMatch(/shared_\d+\.wav/);
+    expect(device.running.chat.state.pendingSharedFile).toBeUndefined();
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
   });
 });

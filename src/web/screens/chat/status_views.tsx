@@ -23,13 +23,16 @@ export function NoModelView({ onOpenSettings }: { onOpenSettings: () => void }) 
   );
 }
 
-/** Shown while the model loads. */
+/**
+ * Shown while the model loads. The text is usually one short line; a load error can be long, and
+ * then it wraps (centred) rather than being cut, so it can be read whole.
+ */
 export function LoadingView({ text }: { text: string }) {
   const font = useAppFont();
   return (
     <Box data-testid="loading" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2, minWidth: 0 }}>
       <CircularProgress />
-      <Box component="p" style={font(500, 14)} sx={{ mt: '16px', mb: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</Box>
+      <Box component="p" style={font(500, 14)} data-testid="loading-text" sx={{ mt: '16px', mb: 0, maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{text}</Box>
     </Box>
   );
 }
