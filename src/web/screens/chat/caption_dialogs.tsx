@@ -19,7 +19,7 @@ export function ImageCaptionDialog({ path, visionReady, onCancel, onSend }: { pa
     <CaptionDialog onCancel={onCancel} onSend={onSend} testId="image-caption-dialog">
       <Box component="img" src={fileUrl(path)} alt="" sx={{ width: '100%', height: 250, objectFit: 'cover', borderRadius: '12px', display: 'block' }} />
       <Box sx={{ height: 16 }} />
-      {!visionReady && <Box component="p" style={font(400, 14, theme.palette.text.secondary)} sx={{ m: 0 }}>{VISION_NOTE}</Box>}
+      {!visionReady && <Box component="p" data-testid="vision-note" style={font(400, 14, theme.palette.m3.onSurfaceVariant)} sx={{ m: 0 }}>{VISION_NOTE}</Box>}
       <Box sx={{ height: 8 }} />
     </CaptionDialog>
   );
