@@ -14,19 +14,22 @@ export interface Attached {
   readonly window: TestWindow;
   readonly exited: Promise<number | null>;
   output(): string;
+  /** Attaches one more window. */
+  openWindow(): Promise<TestWindow>;
 }
 
 /** Starts `nuvari` on `dir` and attaches a window once it printed its address. */
-export async function startAttached(processes: CliProcesses, dir: string, args: readonly string[] = []): Promise<Attached> {
-  const run = await processes.startReady(dir, args);
+export async function startAttached(processes: CliProcesses, dir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Attached> {
+  const run = await processes.startReady(dir, args, env);
   const url = new URL(run.openUrl);
-  const window = await TestWindow.open({
+  const openWindow = () => TestWindow.open({
     socketUrl: `ws://${url.host}${url.pathname.replace(/\/$/, '')}${routes.socket}`,
     headers: { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin },
   });
+  const window = await openWindow();
   // Start-up publishes as it loads; begin once it has settled.
   await window.until(() => window.chat.modelReady || window.chat.needsModelDownload || window.chat.loadingText.startsWith('Failed'), 'the end of start-up', 60_000);
-  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, output: run.output };
+  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, output: run.output, openWindow };
 }
 
 /** Sends a text and waits until its answer has ended; answers the reply's text. */
