@@ -52,14 +52,35 @@ function isBusy(error: unknown): boolean {
 
 /**
  * Takes the OS lock on `<data>/nuvari.instance`, or answers undefined when another process holds it.
- * In exclusive locking mode SQLite keeps the write lock of the first write until the connection
- * closes; a write of the user version (journal off) takes it without needing free disk space.
+ * In exclusive locking mode SQLite never gives back a lock it took until the connection closes, so an
+ * empty exclusive transaction takes the write lock and keeps it, with nothing written to an existing
+ * file. Nothing is read first: a shared lock held from a read would leave racing starts each waiting
+ * for the others' shared locks, and all of them refused. `BEGIN EXCLUSIVE` asks for the write lock in
+ * one step, and the busy timeout lets a start wait out another that is only taking and dropping it.
  */
 function lockFile(path: string): Database.Database | undefined {
-  // Exclusive mode keeps every lock a connection took, the shared lock of the read below too, until it
-  // closes. When several starts race, each reads, and the one that wins the write must wait for the
-  // others' shared locks: they get SQLITE_BUSY at once (SQLite refuses a deadlock without waiting) and
-  // close, while the busy timeout lets the winner wait for them instead of giving up as well.
+  const db = new Database(path, { timeout: 1000 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // No journal: the lock never needs a file of its own, nor free space for one.
+    db.pragma('journal_mode = OFF');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) return undefined;
+    if ((error as { code?: unknown }).code === 'SQLITE_FULL') return lockFileOnFullDisk(path);
+    throw new Error(`Could not lock the data directory through ${path}: ${errorText(error)}`);
+  }
+}
+
+/**
+ * A new lock file on a full disk cannot begin a transaction, as SQLite wants to write its first page.
+ * A write of the user version takes the write lock before it fails for lack of space, and the lock
+ * holds; only here is the file read first, so only a race on a full disk could refuse every start.
+ */
+function lockFileOnFullDisk(path: string): Database.Database | undefined {
   const db = new Database(path, { timeout: 1000 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
@@ -68,7 +89,6 @@ function lockFile(path: string): Database.Database | undefined {
     db.pragma(`user_version = ${(version + 1) % 1_000_000}`);
     return db;
   } catch (error) {
-    // The write lock is taken before the write: on a full disk only the write fails, and the lock holds.
     if ((error as { code?: unknown }).code === 'SQLITE_FULL') return db;
     db.close();
     if (isBusy(error)) return undefined;
