@@ -13,6 +13,9 @@ export interface Attached {
   readonly child: ChildProcess;
   readonly window: TestWindow;
   readonly exited: Promise<number | null>;
+  /** The address of a window's socket and the headers of a window that has the token. */
+  readonly socketUrl: string;
+  readonly headers: Record<string, string>;
   output(): string;
   /** Attaches one more window. */
   openWindow(): Promise<TestWindow>;
@@ -22,14 +25,13 @@ export interface Attached {
 export async function startAttached(processes: CliProcesses, dir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Attached> {
   const run = await processes.startReady(dir, args, env);
   const url = new URL(run.openUrl);
-  const openWindow = () => TestWindow.open({
-    socketUrl: `ws://${url.host}${url.pathname.replace(/\/$/, '')}${routes.socket}`,
-    headers: { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin },
-  });
+  const socketUrl = `ws://${url.host}${url.pathname.replace(/\/$/, '')}${routes.socket}`;
+  const headers = { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin };
+  const openWindow = () => TestWindow.open({ socketUrl, headers });
   const window = await openWindow();
   // Start-up publishes as it loads; begin once it has settled.
   await window.until(() => window.chat.modelReady || window.chat.needsModelDownload || window.chat.loadingText.startsWith('Failed'), 'the end of start-up', 60_000);
-  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, output: run.output, openWindow };
+  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, socketUrl, headers, output: run.output, openWindow };
 }
 
 /** Sends a text and waits until its answer has ended; answers the reply's text. */
