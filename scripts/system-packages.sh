@@ -4,6 +4,8 @@
 #   - python3, g++, make: native npm modules built from source
 #   - chromium: the browser tests (at NUVARI_CHROMIUM, else /usr/bin/chromium)
 #   - ffmpeg: audio conversion when the ffmpeg shipped with npm does not run here
+#   - fonts-noto-color-emoji: the emoji of the app's own texts (voice and audio messages), which the
+#     browser tests draw and screenshot; a bare system has no font with them
 #
 #   scripts/system-packages.sh          installs the missing ones with apt-get (through sudo unless root)
 #   scripts/system-packages.sh --check  only names the missing ones and the command that installs them
@@ -11,12 +13,14 @@ set -euo pipefail
 
 INSTALL_COMMAND='npm run system-packages'
 CHROMIUM="${NUVARI_CHROMIUM:-/usr/bin/chromium}"
-packages=(cmake g++ make python3 git chromium ffmpeg)
+packages=(cmake g++ make python3 git chromium ffmpeg fonts-noto-color-emoji)
 
-# True when the package's program is here: chromium where the browser tests look for it, the others on PATH.
+# True when the package's program is here: chromium where the browser tests look for it, the font where
+# fontconfig finds it, the others on PATH.
 present() {
   case "$1" in
     chromium) [ -x "$CHROMIUM" ] ;;
+    fonts-noto-color-emoji) command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list 'Noto Color Emoji')" ] ;;
     *) command -v "$1" >/dev/null 2>&1 ;;
   esac
 }

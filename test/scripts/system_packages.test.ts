@@ -50,10 +50,11 @@ function which(program: string): Promise<string> {
 }
 
 /**
- * A folder to use as the whole PATH: links to the shell's basics and to the chosen tools, and a
- * chromium that is just an executable file. Answers the folder and the environment that uses it.
+ * A folder to use as the whole PATH: links to the shell's basics and to the chosen tools, a chromium
+ * that is just an executable file, and an fc-list that knows the emoji font or no font. Answers the
+ * folder and the environment that uses it.
  */
-async function machine(tools: readonly string[], withChromium: boolean): Promise<{ bin: string; env: NodeJS.ProcessEnv }> {
+async function machine(tools: readonly string[], withChromium: boolean, withEmojiFont = true): Promise<{ bin: string; env: NodeJS.ProcessEnv }> {
   const dir = await mkdtemp(join(tmpdir(), 'nuvari-packages-'));
   dirs.push(dir);
   const bin = join(dir, 'bin');
@@ -61,6 +62,7 @@ async function machine(tools: readonly string[], withChromium: boolean): Promise
   for (const program of ['bash', 'sh', 'id', 'chmod', ...tools]) await symlink(await which(program), join(bin, program));
   const chromium = join(dir, 'chromium');
   if (withChromium) await executable(chromium, 'exit 0');
+  await executable(join(bin, 'fc-list'), withEmojiFont ? 'echo "/usr/share/fonts/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular"' : 'exit 0');
   return { bin, env: { HOME: dir, PATH: bin, NUVARI_CHROMIUM: chromium } };
 }
 
@@ -73,11 +75,12 @@ async function executable(path: string, body: string): Promise<void> {
 
 describe('scripts/system-packages.sh --check', () => {
   it.each([
-    ['everything present', TOOLS, true, []],
-    ['no Chromium', TOOLS, false, ['chromium']],
-    ['no ffmpeg and no cmake', TOOLS.filter((tool) => tool !== 'ffmpeg' && tool !== 'cmake'), true, ['cmake', 'ffmpeg']],
-  ] as const)('%s', async (_name, tools, withChromium, missing) => {
-    const { env } = await machine(tools, withChromium);
+    ['everything present', TOOLS, true, true, []],
+    ['no Chromium', TOOLS, false, true, ['chromium']],
+    ['no ffmpeg and no cmake', TOOLS.filter((tool) => tool !== 'ffmpeg' && tool !== 'cmake'), true, true, ['cmake', 'ffmpeg']],
+    ['no emoji font', TOOLS, true, false, ['fonts-noto-color-emoji']],
+  ] as const)('%s', async (_name, tools, withChromium, withEmojiFont, missing) => {
+    const { env } = await machine(tools, withChromium, withEmojiFont);
     const result = await run('bash', [script, '--check'], env);
     if (missing.length === 0) {
       expect(result).toMatchObject({ code: 0, stderr: '' });
