@@ -100,11 +100,13 @@ describe('a native crash fails only the call that hit it', () => {
 describe('reading WAV files', () => {
   it.each([
     ['a missing file', null, 'no such file'],
-    ['a text file', Buffer.from('not a wav file, only words'), 'Expected chunk_id RIFF'],
+    ['a text file', Buffer.from('not a wav file, only words'), 'it is not a WAV file (no RIFF WAVE header)'],
+    ['an empty file', Buffer.alloc(0), 'the file is empty'],
+    ['a RIFF file of another kind', Buffer.from('RIFF\x04\x00\x00\x00AVI ', 'latin1'), 'it is not a WAV file (no RIFF WAVE header)'],
     ['a header whose data is missing', encodeWav(silence(0.5)).subarray(0, 44), 'Failed to read 16000 bytes'],
   ])('%s gives a clear error', async (name, content, reason) => {
     const path = join(dir.path, `${name.replace(/\W+/g, '_')}.wav`);
-    if (content) await writeFile(path, content);
+    if (content !== null) await writeFile(path, content);
     await expect(engine.readWave(path)).rejects.toThrow(`Cannot read WAV file ${path}: ${reason}`);
   });
 

@@ -1,6 +1,6 @@
 // SpeechEngine over sherpa-onnx-node, which runs in the speech host (a child process) so that a native
 // crash fails one call instead of the app.
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { SoundTagger, SoundTaggerConfig, SpeechEngine, SpeechRecognizer, Wave, WhisperRecognizerConfig } from '../../core/ports/speech.js';
 import { checkTaggerConfig, checkWhisperConfig } from './model_checks.js';
@@ -8,6 +8,18 @@ import { nativeRecognizerConfig, nativeTaggerConfig } from './native_config.js';
 import { SherpaRecognizer } from './sherpa_recognizer.js';
 import { SherpaTagger } from './sherpa_tagger.js';
 import { SpeechHostClient, SpeechHostError } from './speech_host_client.js';
+
+/** Whether the file begins as a RIFF WAVE file does ("RIFF", a size, "WAVE"). */
+async function startsAsWave(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, 12, 0);
+    return bytesRead === 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
+  } finally {
+    await file.close();
+  }
+}
 
 export class SherpaSpeechEngine implements SpeechEngine {
   constructor(readonly host: SpeechHostClient) {}
@@ -19,6 +31,8 @@ export class SherpaSpeechEngine implements SpeechEngine {
     const info = await stat(path).catch(() => null);
     if (!info) fail('no such file');
     if (!info!.isFile()) fail('not a file');
+    if (info!.size === 0) fail('the file is empty');
+    if (!(await startsAsWave(path))) fail('it is not a WAV file (no RIFF WAVE header)');
     let wave: Wave;
     try {
       wave = await this.host.run((session) => session.request({ op: 'readWave', path }));

@@ -44,5 +44,7 @@ describe('image downscaling', () => {
     expect(part).toEqual({ type: 'image', bytes: fakeImageBytes(384, 288, 'PNG') });
     expect(t.deps.log.messages('info')).toContain(`Image part: ${fakeImageBytes(4000, 3000).length} bytes read, ${fakeImageBytes(384, 288, 'PNG').length} bytes sent`);
     await expect(prepareImagePart(t.ctx, '/docs/missing.img')).rejects.toThrow();
+    t.deps.files.writeFile('/docs/empty.png', new Uint8Array(0));
+    await expect(prepareImagePart(t.ctx, '/docs/empty.png')).rejects.toThrow('The image file is empty');
   });
 });

@@ -25,9 +25,13 @@ export function downscaledSize(width: number, height: number): { width: number; 
   };
 }
 
-/** The image file as the model's image part, shrunk when it is large. A file that cannot be read fails. */
+/** The failure of an image file without a single byte. */
+export const EMPTY_IMAGE_TEXT = 'The image file is empty';
+
+/** The image file as the model's image part, shrunk when it is large. A file that cannot be read, or an empty one, fails. */
 export async function prepareImagePart(c: ChatContext, path: string): Promise<ChatPart> {
   const original = await c.ports.files.readBytes(path, MAX_IMAGE_FILE_BYTES);
+  if (original.length === 0) throw new Error(EMPTY_IMAGE_TEXT);
   const prepared = await downscaleImageBytesIfNeeded(c, original);
   c.ports.log.info(`Image part: ${original.length} bytes read, ${prepared.length} bytes sent`);
   return { type: 'image', bytes: prepared };

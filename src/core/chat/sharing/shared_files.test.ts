@@ -29,8 +29,8 @@ function started(initial: SharedItem[]) {
 }
 
 describe('shared-file intake', () => {
-  it('offers images and WAV files as they are, converts other audio, skips the rest', async () => {
-    const { deps, ctx, offered } = setUp();
+  it('offers images and WAV files as they are, converts other audio, skips the rest, saying so in the chat', async () => {
+    const { deps, ctx, store, offered } = setUp();
     deps.files.writeFile('/in/song.MP3', 'mp3');
     deps.files.writeFile('/in/blob', 'ogg');
     const ms = deps.clock.nowMs();
@@ -61,10 +61,13 @@ describe('shared-file intake', () => {
     ]);
     // The intake may remove what is not offered as it is: the converted originals and the skipped file.
     expect(deps.shareIntake.discarded.map((item) => item.path)).toEqual(['/in/song.MP3', '/in/blob', '/in/Report.PDF']);
+    // The skipped file is named, as sent, in a stored message of the assistant.
+    expect(store.state.messages.map((m) => [m.user.uid, m.text])).toEqual([[ctx.assistantUser.uid, 'Report.PDF was not added: only images and audio files can be shared into the chat.']]);
+    expect((await deps.history.loadMessages()).map((m) => m.text)).toEqual(['Report.PDF was not added: only images and audio files can be shared into the chat.']);
   });
 
-  it('a failed conversion is logged twice and the next item still comes', async () => {
-    const { deps, ctx, offered } = setUp();
+  it('a failed conversion is logged twice, said in the chat, and the next item still comes', async () => {
+    const { deps, ctx, store, offered } = setUp();
     deps.audioConverter.failWith = new Error('ffmpeg exited with code 1');
     const ms = deps.clock.nowMs();
     await handleSharedFiles(ctx, [{ path: '/in/x.ogg', isImage: false }, { path: '/in/y.wav', isImage: false }]);
@@ -75,6 +78,7 @@ describe('shared-file intake', () => {
     ]);
     expect(deps.audioConverter.conversions[0]!.output).toBe(`/docs/shared_${ms}.wav`);
     expect(deps.shareIntake.discarded.map((item) => item.path)).toEqual(['/in/x.ogg']);
+    expect(store.state.messages.map((m) => [m.user.uid, m.text])).toEqual([[ctx.assistantUser.uid, 'x.ogg was not added: it could not be read as audio.']]);
   });
 
   it('start-up hands on the initial shares, forgets them and listens for later ones until close', async () => {

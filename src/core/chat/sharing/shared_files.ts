@@ -1,7 +1,20 @@
 import type { SharedItem } from '../../ports/share_intake.js';
 import { errorText } from '../../util/errors.js';
+import { lastSegment } from '../../util/safe_name.js';
 import type { ChatContext } from '../chat_context.js';
+import { ChatMessage } from '../messages/chat_message.js';
+import { nowInstant } from '../messages/now.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
+
+/** What the chat says about a shared file it does not take. */
+export function notImageOrAudioText(name: string): string {
+  return `${name} was not added: only images and audio files can be shared into the chat.`;
+}
+
+/** What the chat says about shared audio that could not be converted. */
+export function unreadableAudioText(name: string): string {
+  return `${name} was not added: it could not be read as audio.`;
+}
 
 /** Endings of audio files that are converted to WAV before they are offered. */
 export const CONVERTIBLE_AUDIO_ENDINGS: readonly string[] = Object.freeze([
@@ -52,12 +65,26 @@ export async function handleSharedFiles(c: ChatContext, items: readonly SharedIt
       await discard(c, item);
       if (c.isClosed) return;
       if (converted) c.update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
-      else c.ports.log.warn(`Could not convert shared audio to wav: ${item.path}`);
+      else {
+        c.ports.log.warn(`Could not convert shared audio to wav: ${item.path}`);
+        tellUser(c, unreadableAudioText(lastSegment(item.path)));
+      }
     } else {
       c.ports.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
       await discard(c, item);
+      if (c.isClosed) return;
+      tellUser(c, notImageOrAudioText(lastSegment(item.path)));
     }
   }
+}
+
+/**
+ * A share comes from outside the window (another app, `nuvari share`, a drop), so what became of a file
+ * the chat does not take is said in the chat itself, as the assistant's message, on every window.
+ */
+function tellUser(c: ChatContext, text: string): void {
+  const assistant = c.assistantUser;
+  c.addMessage(new ChatMessage({ id: c.ports.ids.uuidV4(), user: assistant, userName: assistant.name, createdAt: nowInstant(c), text }));
 }
 
 /** Lets the intake remove a shared file the chat will not use; a failure only costs disk space. */
