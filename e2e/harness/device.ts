@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
-import type { RunningNuvari } from '../../src/server/main.js';
+import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
 import { startNuvari } from '../../src/server/main.js';
 import type { DocumentsLayout } from '../../test/helpers/documents.js';
 import { layOutDocuments } from '../../test/helpers/documents.js';
@@ -25,6 +25,9 @@ export interface DeviceOptions {
   readonly modelServerBaseUrl?: string;
   /** Runs on the fresh data directory before the app starts (to plant files of an earlier run). */
   readonly prepare?: (dataDir: string) => Promise<void>;
+  /** Lower size caps for picked, dropped and shared files than the app's own. */
+  readonly pickLimits?: NuvariOptions['pickLimits'];
+  readonly limits?: NuvariOptions['limits'];
 }
 
 export async function startDevice(documents: DocumentsLayout = {}, options: DeviceOptions = {}): Promise<TestDevice> {
@@ -35,7 +38,8 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
   const log = new RecordingLog();
   // Without a model server of the journey's own, downloads go to a port where nothing listens.
   const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
-  const start = () => startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl });
+  const caps = { ...(options.pickLimits ? { pickLimits: options.pickLimits } : {}), ...(options.limits ? { limits: options.limits } : {}) };
+  const start = () => startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl, ...caps });
   let running = await start();
   return {
     get running() { return running; },

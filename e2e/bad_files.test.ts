@@ -1,0 +1,171 @@
+// Bad files brought in through the real window — picked from the attachment sheet, dropped onto the
+// window, shared with `nuvari share` or the manifest's share target — against the real app with the
+// generated models: each ends in a clear text on screen, leaves nothing behind, and the chat still answers.
+//
+// The size caps of picks, drops and shares (64 MiB for a picked image, 1 GiB for a picked audio file, a
+// drop or a share) are lowered to 1 MiB here through the app's own limit options, so a file over the cap
+// is small to make.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
+import { CHAT_CONTENT } from '../test/fixtures/gguf/index.js';
+import { CLI } from '../test/server/cli_process.js';
+import type { TestBrowser } from './harness/browser.js';
+import { launchBrowser } from './harness/browser.js';
+import { ChatPage, WAIT_MS } from './harness/chat_page.js';
+import type { TestDevice } from './harness/device.js';
+import { startDevice } from './harness/device.js';
+
+const OUT = join(process.cwd(), '.cache', 'e2e', 'bad-files');
+const CAP = 1024 * 1024;
+const run = promisify(execFile);
+
+/** A small but real PDF document. */
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+const NOISE = randomBytes(4096);
+const TEN_SAMPLES = encodeWav(tone(300, 10 / 16_000), 16_000);
+const EMPTY = new Uint8Array(0);
+const OVER_CAP = CAP + 1;
+
+type Via = 'Gallery' | 'Wav Audio File' | 'drop' | 'nuvari share' | 'share target';
+
+interface BadFile {
+  readonly name: string;
+  readonly file: string;
+  /** The file's bytes, or its length for a file of zeros made where it is sent. */
+  readonly bytes: Uint8Array | number;
+  readonly mimeType?: string;
+  readonly via: Via;
+  /** The caption dialog the file opens; its Send is pressed. */
+  readonly dialog?: 'image' | 'audio';
+  /** The reply to the file, or a message of the assistant about it; a function of the file's path on the device where it names it. */
+  readonly said?: string | ((pathOnDevice: string) => string);
+  /** The notice the window shows. */
+  readonly notice?: string;
+  /** What `nuvari share` prints on its error stream, for a file it could not hand over. */
+  readonly terminal?: string;
+}
+
+const notAdded = (name: string) => `${name} was not added: only images and audio files can be shared into the chat.`;
+const unreadableWav = (reason: string) => (path: string) => `Error: Cannot read WAV file ${path}: ${reason}`;
+const NOT_AN_IMAGE = 'Error: Unsupported image data: not a PNG, JPEG, WebP or GIF image';
+const NOT_A_WAV = 'it is not a WAV file (no RIFF WAVE header)';
+const overCap = (name: string) => `Upload of ${name} failed (413): The file is larger than the limit of 1 MiB`;
+
+const CASES: readonly BadFile[] = [
+  { name: 'a PDF named as a photo, picked from the gallery', file: 'photo.jpg', bytes: PDF, via: 'Gallery', dialog: 'image', said: NOT_AN_IMAGE },
+  { name: 'a PDF named as a picture, dropped', file: 'scan.png', bytes: PDF, mimeType: 'image/png', via: 'drop', dialog: 'image', said: NOT_AN_IMAGE },
+  { name: 'a PDF named as a photo, posted to the share target', file: 'receipt.jpeg', bytes: PDF, mimeType: 'image/jpeg', via: 'share target', dialog: 'image', said: NOT_AN_IMAGE },
+  { name: 'a PDF, dropped', file: 'Report.pdf', bytes: PDF, mimeType: 'application/pdf', via: 'drop', said: notAdded('Report.pdf') },
+  { name: 'a PDF, shared with nuvari share', file: 'Invoice.PDF', bytes: PDF, via: 'nuvari share', said: notAdded('Invoice.PDF') },
+  { name: 'a zero-byte image, picked from the gallery', file: 'empty.png', bytes: EMPTY, via: 'Gallery', dialog: 'image', said: 'Error: The image file is empty' },
+  { name: 'a zero-byte WAV, shared with nuvari share', file: 'empty.wav', bytes: EMPTY, via: 'nuvari share', dialog: 'audio', said: unreadableWav('the file is empty') },
+  { name: 'a zero-byte file of no known kind, dropped', file: 'empty.bin', bytes: EMPTY, via: 'drop', said: notAdded('empty.bin') },
+  { name: 'a WAV of noise bytes, picked as a WAV file', file: 'noise.wav', bytes: NOISE, via: 'Wav Audio File', dialog: 'audio', said: unreadableWav(NOT_A_WAV) },
+  { name: 'an MP3 of noise bytes, shared with nuvari share', file: 'noise.mp3', bytes: NOISE, via: 'nuvari share', said: 'noise.mp3 was not added: it could not be read as audio.' },
+  { name: 'a WAV of ten samples, dropped', file: 'ten-samples.wav', bytes: TEN_SAMPLES, mimeType: 'audio/wav', via: 'drop', dialog: 'audio', said: 'Could not understand the audio. Please try again.' },
+  { name: 'a WAV of ten samples, picked as a WAV file', file: 'short.wav', bytes: TEN_SAMPLES, via: 'Wav Audio File', dialog: 'audio', said: 'Could not understand the audio. Please try again.' },
+  { name: 'an image over the size cap, picked from the gallery', file: 'huge.png', bytes: OVER_CAP, via: 'Gallery', notice: overCap('huge.png') },
+  { name: 'a WAV over the size cap, picked as a WAV file', file: 'long.wav', bytes: OVER_CAP, via: 'Wav Audio File', notice: overCap('long.wav') },
+  { name: 'a WAV over the size cap, dropped', file: 'dropped-long.wav', bytes: OVER_CAP, mimeType: 'audio/wav', via: 'drop', notice: overCap('dropped-long.wav') },
+  { name: 'a WAV over the size cap, shared with nuvari share', file: 'shared-long.wav', bytes: OVER_CAP, via: 'nuvari share', terminal: `nuvari: Nothing was shared: ${join(OUT, 'shared-long.wav')}: larger than the limit of ${CAP} bytes` },
+];
+
+/** Every file name under `dir`, at any depth. */
+async function namesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+describe('bad files through the window, with the model, the projector and the speech model', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    device = await startDevice({ model: true, projector: true, whisper: true }, {
+      pickLimits: { image: CAP, audio: CAP },
+      limits: { dropBytes: CAP, shareBytes: CAP },
+    });
+    browser = await launchBrowser({ origin: device.running.origin });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  const lastText = () => chat.page.getByTestId('message-text').last().textContent();
+
+  /** Hands the file to the app the case's way; for `nuvari share`, answers what the command wrote on its error stream. */
+  async function bringIn(c: BadFile): Promise<string> {
+    const path = join(OUT, c.file);
+    const bytes = typeof c.bytes === 'number' ? new Uint8Array(c.bytes) : c.bytes;
+    await writeFile(path, bytes);
+    if (c.via === 'Gallery' || c.via === 'Wav Audio File') {
+      await chat.pickFile(c.via, path);
+    } else if (c.via === 'nuvari share') {
+      try {
+        await run(process.execPath, [CLI, 'share', '--data-dir', device.dataDir, path]);
+      } catch (error) {
+        return (error as { stderr: string }).stderr.trim();
+      }
+    } else {
+      const file = { name: c.file, type: c.mimeType ?? '', bytes: typeof c.bytes === 'number' ? null : Array.from(c.bytes), length: bytes.length };
+      const posted = await chat.page.evaluate(async ({ file, via }) => {
+        const made = new File([file.bytes ? new Uint8Array(file.bytes) : new Uint8Array(file.length)], file.name, { type: file.type });
+        if (via === 'drop') {
+          const transfer = new DataTransfer();
+          transfer.items.add(made);
+          for (const type of ['dragover', 'drop']) window.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, cancelable: true, bubbles: true }));
+          return true;
+        }
+        const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+        const manifest = (await (await fetch(manifestUrl)).json()) as { share_target: { action: string; method: string; params: { files: { name: string }[] } } };
+        const form = new FormData();
+        form.append(manifest.share_target.params.files[0]!.name, made);
+        return (await fetch(new URL(manifest.share_target.action, manifestUrl), { method: manifest.share_target.method, body: form })).ok;
+      }, { file, via: c.via });
+      expect(posted).toBe(true);
+    }
+    return '';
+  }
+
+  it.each(CASES)('$name: a clear text on screen, and the next message is answered', async (c) => {
+    const before = device.running.chat.state.messages.length;
+    const terminal = await bringIn(c);
+    expect(terminal).toBe(c.terminal ?? '');
+
+    if (c.dialog) {
+      const dialog = chat.page.getByTestId(`${c.dialog}-caption-dialog`);
+      await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+      await dialog.getByText('Send', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
+    }
+    if (c.said !== undefined) {
+      const sent = device.running.chat.state.messages[before];
+      const pathOnDevice = sent?.audioPath ?? sent?.image ?? '';
+      const said = typeof c.said === 'function' ? c.said(pathOnDevice) : c.said;
+      await expect.poll(lastText, { timeout: WAIT_MS }).toBe(said);
+      expect(device.running.chat.state.messages.at(-1)?.text).toBe(said);
+    }
+    if (c.notice !== undefined) await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe(c.notice);
+    if (c.terminal !== undefined) {
+      // Nothing reached the app: the screen stays as it was.
+      expect(device.running.chat.state.messages).toHaveLength(before);
+      expect(await chat.page.getByRole('dialog').count()).toBe(0);
+    }
+    // A file the chat did not take is not kept.
+    if (!c.dialog) expect(await namesUnder(join(device.dataDir, 'uploads'))).not.toContain(c.file);
+
+    await chat.send('hi');
+    await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${CHAT_CONTENT}\n\n— `));
+    await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+  });
+});
