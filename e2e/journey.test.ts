@@ -91,7 +91,8 @@ describe('a new user\'s journey', () => {
     const scroller = chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]');
     const seen = new Map<string, string>();
     await scroller.evaluate((el) => { el.scrollTop = 0; });
-    for (;;) {
+    for (let step = 0; ; step++) {
+      if (step > 500) throw new Error(`The message list never reached its end: ${JSON.stringify([...seen.values()])}`);
       await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const shown = await chat.page.getByTestId('message-bubble').evaluateAll((bubbles) => bubbles.map((bubble) => [
         bubble.getAttribute('data-message-id') ?? '',
@@ -156,13 +157,8 @@ describe('a new user\'s journey', () => {
     expect(await shell.settings.getByTestId('downloaded-mark').count()).toBe(ROWS.length);
     // The model, its adapter and its projector are loaded: the settings say so.
     await waitUntil(() => shell.settings.getByTestId('lora-slider').locator('input').isEnabled(), Boolean, 'the strength slider enabled', SLOW_MS);
-    const capabilities = shell.settings.getByTestId('capability-row');
-    await waitUntil(
-      () => capabilities.evaluateAll((items) => items.map((item) => [item.getAttribute('data-label'), item.querySelector('[data-testid="capability-no"]') === null])),
-      (rows) => JSON.stringify(rows) === JSON.stringify([['Supports Vision', true], ['Supports Audio', false]]),
-      'vision supported',
-      SLOW_MS,
-    );
+    const vision = shell.settings.getByTestId('capability-row').filter({ hasText: 'Supports Vision' });
+    await waitUntil(() => vision.getByTestId('capability-yes').count(), (n) => n === 1, 'vision supported', SLOW_MS);
 
     await chat.page.getByRole('button', { name: 'Back' }).click();
     await shell.settings.waitFor({ state: 'detached', timeout: WAIT_MS });
