@@ -64,8 +64,9 @@ describe('a new user\'s journey', () => {
   let shell: AppShell;
   let microphoneWav: string;
 
+  // The README's command; the web app the set-up built is up to date, so it is served as it is.
   const startApp = async () => {
-    app = await npmStart(['--data-dir', dataDir, '--port', '0', '--no-web-build', '--model-server', modelServer]);
+    app = await npmStart(['--data-dir', dataDir, '--port', '0', '--model-server', modelServer]);
     await browser.context.grantPermissions(['microphone'], { origin: app.origin });
     return app;
   };
@@ -227,13 +228,17 @@ describe('a new user\'s journey', () => {
     expect((await answerTo(shown)).startsWith(LORA_CONTENT)).toBe(true);
   }, STEP_MS);
 
-  it('a voice message plays back and its button returns when playback ends', async () => {
+  /** Plays the voice message back from its bubble; its button shows Stop while it plays and Play once it ended. */
+  const playVoiceMessage = async () => {
     const play = chat.page.getByTestId('message-bubble').filter({ hasText: `🎤 "${WHISPER_PHRASE}"` }).first().getByTestId('audio-play-button');
+    await play.scrollIntoViewIfNeeded({ timeout: WAIT_MS });
     expect(await play.getAttribute('aria-label')).toBe('Play audio');
     await play.click();
     await expect.poll(() => play.getAttribute('aria-label'), { timeout: WAIT_MS }).toBe('Stop audio');
     await expect.poll(() => play.getAttribute('aria-label'), { timeout: WAIT_MS }).toBe('Play audio');
-  }, STEP_MS);
+  };
+
+  it('a voice message plays back and its button returns when playback ends', playVoiceMessage, STEP_MS);
 
   it('the Live Tagging tab shows what the microphone hears, and the Debug Data screen lists the results', async () => {
     await shell.selectTab('Live Tagging');
@@ -305,6 +310,7 @@ describe('a new user\'s journey', () => {
     expect(await wholeConversation()).toEqual(before);
     await chat.bubble(CAPTION).getByTestId('message-image').scrollIntoViewIfNeeded({ timeout: WAIT_MS });
     await chat.bubble(CAPTION).getByTestId('message-image').waitFor({ state: 'visible', timeout: WAIT_MS });
+    await playVoiceMessage();
     expect(await fontSizeOf(shell.chatTab.getByRole('heading', { name: 'AI Assistant' }))).toBeCloseTo(16.8, 1);
 
     await shell.openSettings();
