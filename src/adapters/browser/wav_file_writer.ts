@@ -1,5 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { OutOfSpaceError } from '../../core/ports/files.js';
 
 const HEADER_BYTES = 44;
 /** Where the header keeps its two sizes: the RIFF chunk's (36 + data) and the data chunk's. */
@@ -25,6 +27,25 @@ export function wavHeader(sampleRate: number, channels: number, bitsPerSample: n
   ascii(36, 'data');
   view.setUint32(DATA_SIZE_OFFSET, dataBytes, true);
   return header;
+}
+
+/** A full disk (or quota) becomes the port's `OutOfSpaceError`, naming the file; other errors pass. */
+function asOutOfSpace(error: unknown, path: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'ENOSPC' && code !== 'EDQUOT') return error;
+  return new OutOfSpaceError(`No space left on the disk to write ${basename(path)}`, { cause: error });
+}
+
+/**
+ * Writes all of `bytes` at `position`. A write that stops short (the disk filled up in the middle of
+ * it) goes on with the rest, which then fails with the system's reason.
+ */
+async function writeAt(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    if (bytesWritten === 0) throw new Error(`Nothing more could be written at byte ${position + done}`);
+    done += bytesWritten;
+  }
 }
 
 function littleEndian32(value: number): Uint8Array {
@@ -58,11 +79,21 @@ export class WavFileWriter {
     this.tail = Promise.resolve();
   }
 
-  /** Creates (or replaces) the file and writes its header. */
+  /**
+   * Creates (or replaces) the file and writes its header. When the header cannot be written (a full
+   * disk) the empty file goes again and the failure is thrown (`OutOfSpaceError` for lack of space).
+   */
   static async create(path: string, sampleRate: number, channels: number, bitsPerSample = 16): Promise<WavFileWriter> {
     const writer = new WavFileWriter(path, sampleRate, channels, bitsPerSample);
-    writer.handle = await open(path, 'w');
-    await writer.handle.write(wavHeader(sampleRate, channels, bitsPerSample, 0), 0, HEADER_BYTES, 0);
+    const handle = await open(path, 'w').catch((error: unknown) => { throw asOutOfSpace(error, path); });
+    try {
+      await writeAt(handle, wavHeader(sampleRate, channels, bitsPerSample, 0), 0);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await rm(path, { force: true }).catch(() => undefined);
+      throw asOutOfSpace(error, path);
+    }
+    writer.handle = handle;
     return writer;
   }
 
@@ -85,16 +116,19 @@ export class WavFileWriter {
     this.tail = this.tail.then(async () => {
       if (this.failure || !this.handle) return;
       try {
-        await this.handle.write(chunk, 0, chunk.length, position);
-        await this.handle.write(littleEndian32(36 + dataBytes), 0, 4, RIFF_SIZE_OFFSET);
-        await this.handle.write(littleEndian32(dataBytes), 0, 4, DATA_SIZE_OFFSET);
+        await writeAt(this.handle, chunk, position);
+        await writeAt(this.handle, littleEndian32(36 + dataBytes), RIFF_SIZE_OFFSET);
+        await writeAt(this.handle, littleEndian32(dataBytes), DATA_SIZE_OFFSET);
       } catch (error) {
-        this.failure = error;
+        this.failure = asOutOfSpace(error, this.path);
       }
     });
   }
 
-  /** Writes what is queued, patches the sizes, syncs and closes. Safe to call more than once. */
+  /**
+   * Writes what is queued, patches the sizes, syncs and closes. Safe to call more than once. Throws the
+   * first failed write (`OutOfSpaceError` for a full disk): the file then holds less than arrived.
+   */
   finalize(): Promise<void> {
     this.finished ??= this.tail.then(async () => {
       const handle = this.handle;
@@ -103,8 +137,10 @@ export class WavFileWriter {
       try {
         if (this.failure) throw this.failure;
         const header = wavHeader(this.sampleRate, this.channels, this.bitsPerSample, this.dataBytes);
-        await handle.write(header, 0, HEADER_BYTES, 0);
+        await writeAt(handle, header, 0);
         await handle.sync();
+      } catch (error) {
+        throw asOutOfSpace(error, this.path);
       } finally {
         await handle.close();
       }

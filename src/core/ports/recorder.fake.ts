@@ -9,6 +9,8 @@ export class FakeRecorder implements AudioRecorder {
   permission = true;
   recordedBytes: Uint8Array | null = new Uint8Array(44);
   startError: Error | undefined;
+  /** Thrown by `stop` after it wrote the bytes, as a recorder whose file could not be written whole does. */
+  stopError: Error | undefined;
   recording: { config: RecordingConfig; path: string } | undefined;
   readonly started: { config: RecordingConfig; path: string }[] = [];
   private onBytes: ((bytes: Uint8Array) => void) | undefined;
@@ -30,6 +32,7 @@ export class FakeRecorder implements AudioRecorder {
     this.onBytes = undefined;
     if (!recording || !this.recordedBytes) return null;
     this.files?.writeFile(recording.path, this.recordedBytes);
+    if (this.stopError) throw this.stopError;
     return recording.path;
   }
 

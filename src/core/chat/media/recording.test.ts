@@ -6,6 +6,7 @@ import type { ChatMessage } from '../messages/chat_message.js';
 import { VOICE_MESSAGE_TEXT } from './media_messages.js';
 import type { AiChatState } from '../ai_chat_state.js';
 import { LOCAL_USER } from '../messages/chat_user.js';
+import { OutOfSpaceError } from '../../ports/files.js';
 
 function setUp() {
   const deps = makeChatDeps();
@@ -69,6 +70,35 @@ describe('voice recording', () => {
     deps.recorder.startError = new Error('microphone busy');
     await expect(cubit.startRecording()).rejects.toThrow('microphone busy');
     expect(cubit.state.isRecording).toBe(false);
+  });
+
+  it.each([
+    ['a full disk at the start', 'start'],
+    ['a disk that fills up while recording', 'stop'],
+  ] as const)('%s: "Recording failed: …", the recording ended, no file and no message left', async (_name, when) => {
+    const { deps, cubit, resources, sent } = setUp();
+    await cubit.initialized;
+    const full = new OutOfSpaceError('No space left on the disk to write voice_1.wav');
+    if (when === 'start') {
+      deps.recorder.startError = full;
+      await expect(cubit.startRecording()).rejects.toThrow('Recording failed: No space left on the disk to write voice_1.wav');
+    } else {
+      await cubit.startRecording();
+      deps.recorder.stopError = full;
+      await expect(cubit.stopRecording()).rejects.toThrow('Recording failed: No space left on the disk to write voice_1.wav');
+    }
+    await settle();
+    expect(cubit.state.isRecording).toBe(false);
+    expect(resources.recordingPath).toBeUndefined();
+    expect([...deps.files.files.keys()].filter((path) => path.includes('voice_'))).toEqual([]);
+    expect(sent).toEqual([]);
+    // The next recording works as ever.
+    deps.recorder.startError = undefined;
+    deps.recorder.stopError = undefined;
+    await cubit.startRecording();
+    await cubit.stopRecording();
+    await settle();
+    expect(sent).toHaveLength(1);
   });
 
   it('sends nothing when the recorder wrote no file', async () => {

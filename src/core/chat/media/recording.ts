@@ -18,20 +18,42 @@ export const VOICE_RECORDING_CONFIG: RecordingConfig = Object.freeze({
 /** Photos from the gallery and the camera: quality 80, no size limit, the rear camera. */
 export const IMAGE_PICK_OPTIONS: ImagePickOptions = Object.freeze({ imageQuality: 80, preferredCamera: 'rear' });
 
-/** Starts a voice recording into "{documents}/voice_{ms}.wav"; a refused microphone does nothing. */
+/** How the failure of a recording that could not be made or kept begins. */
+export const RECORDING_FAILED_PREFIX = 'Recording failed: ';
+
+/**
+ * Starts a voice recording into "{documents}/voice_{ms}.wav"; a refused microphone does nothing. A
+ * recorder that cannot start (a full disk) fails with "Recording failed: …".
+ */
 export async function startRecording(c: ChatContext): Promise<void> {
   if (!(await c.ports.recorder.hasPermission())) return;
   const path = `${await c.ports.files.documentsDir()}/voice_${c.ports.clock.nowMs()}.wav`;
   c.resources.recordingPath = path;
-  await c.ports.recorder.start(VOICE_RECORDING_CONFIG, path);
+  try {
+    await c.ports.recorder.start(VOICE_RECORDING_CONFIG, path);
+  } catch (error) {
+    c.resources.recordingPath = undefined;
+    throw new Error(RECORDING_FAILED_PREFIX + errorText(error), { cause: error });
+  }
   c.update({ isRecording: true });
 }
 
-/** Stops the recorder and sends the voice message when the recording's file exists. */
+/**
+ * Stops the recorder and sends the voice message when the recording's file exists. A recording whose
+ * file could not be written whole (the disk filled up) is no message: its file goes, and the stop
+ * fails with "Recording failed: …"; either way the recording has ended.
+ */
 export async function stopRecording(c: ChatContext): Promise<void> {
-  await c.ports.recorder.stop();
-  c.update({ isRecording: false });
   const path = c.resources.recordingPath;
+  try {
+    await c.ports.recorder.stop();
+  } catch (error) {
+    c.resources.recordingPath = undefined;
+    c.update({ isRecording: false });
+    if (path) await c.ports.files.remove(path).catch((e: unknown) => c.ports.log.warn(`Could not delete the broken recording ${path}: ${errorText(e)}`));
+    throw new Error(RECORDING_FAILED_PREFIX + errorText(error), { cause: error });
+  }
+  c.update({ isRecording: false });
   if (path && (await c.ports.files.exists(path))) handOver(c, buildVoiceMessage(c, path));
 }
 
