@@ -42,6 +42,7 @@ import { SharpImageCodec } from '../adapters/node/sharp_image_codec.js';
 import { createSpeechEngine } from '../adapters/sherpa/index.js';
 import { CHAT_DATABASE_FILE, ChatDatabase } from '../adapters/sqlite/chat_database.js';
 import { RetryingHistory } from './history/retrying_history.js';
+import { savingWithSettings } from './history/saving_with_settings.js';
 import type { AppLimits } from './app.js';
 import { buildApp, uploadsDirOf } from './app.js';
 import { appPathOf, loadOrCreateToken } from './security/access_token.js';
@@ -136,7 +137,9 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     await rm(join(uploadsDir, 'file'), { recursive: true, force: true });
     await removeLeftoverSockets(join(dataDir, 'run'), log);
 
-    await CacheHelper.init(new PreferencesFile(dataDir, log), log);
+    const preferencesFile = new PreferencesFile(dataDir, log);
+    await CacheHelper.init(preferencesFile, log);
+    cleanups.push(() => preferencesFile.close());
     const files = new NodeFileSystem(dataDir);
     const documentsDir = await files.documentsDir();
     await removeStalePartFiles(files, log);
@@ -207,7 +210,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       webDir,
       extraHostNames: reachableHostNames(host),
       limits: options.limits ?? {},
-      saving: history,
+      saving: savingWithSettings(history, preferencesFile),
     });
     cleanups.push(() => app.close());
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
@@ -226,7 +229,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
           ['close the chat', () => chat.close()],
           ['end live tagging', () => liveTagging.close()],
           ['close the appearance controller', () => main.close()],
-          ['write the preferences', () => CacheHelper.flush()],
+          ['write the preferences', async () => { await CacheHelper.flush(); preferencesFile.close(); }],
           ['close the chat history', () => history.close()],
           ['stop the speech host', () => speech.close()],
           ['stop the server', () => app.close()],

@@ -112,6 +112,43 @@ describe('preferences in their file', () => {
     });
   });
 
+  it('keeps values that could not be written, says why, and writes them by itself once it can', async () => {
+    const blocked = join(dir, 'data');
+    const log = new RecordingLog();
+    CacheHelper.resetForTests();
+    const store = new PreferencesFile(blocked, log, 20);
+    await CacheHelper.init(store, log);
+    const failures: unknown[] = [];
+    store.listen(() => failures.push(store.failure));
+    await writeFile(blocked, 'a file where the data folder should be');
+    await expect(CacheHelper.saveData('themeMode', 'dark')).resolves.toBe(false);
+    await expect(CacheHelper.saveData('maxTokens', 5n)).resolves.toBe(false);
+    expect(store.failure).toMatchObject({ code: expect.stringMatching(/^E(EXIST|NOTDIR)$/) });
+
+    await rm(blocked);
+    const stored = () => readFile(join(blocked, 'preferences.json'), 'utf8').then((text) => JSON.parse(text) as unknown, () => undefined);
+    await expect.poll(stored, { timeout: 5_000 }).toEqual({ themeMode: { type: 'string', value: 'dark' }, maxTokens: { type: 'int', value: '5' } });
+    expect(store.failure).toBeUndefined();
+    expect(failures.at(-1)).toBeUndefined();
+    expect(failures.slice(0, -1).every((failure) => failure !== undefined)).toBe(true);
+    expect(log.messages('info')).toContain('The settings are saved again');
+    store.close();
+    expect(log.messages('error').filter((line) => line.includes('lost'))).toEqual([]);
+  });
+
+  it('names the values still not written when it closes', async () => {
+    const blocked = join(dir, 'data');
+    const log = new RecordingLog();
+    CacheHelper.resetForTests();
+    const store = new PreferencesFile(blocked, log, 60_000);
+    await CacheHelper.init(store, log);
+    await writeFile(blocked, 'a file where the data folder should be');
+    await CacheHelper.saveData('themeMode', 'dark');
+    await CacheHelper.flush();
+    store.close();
+    expect(log.messages('error').at(-1)).toMatch(/^The settings could not be saved before closing and are lost: E(EXIST|NOTDIR)/);
+  });
+
   it('leaves out single entries it cannot read and names them', async () => {
     await writeFile(join(dir, 'preferences.json'), JSON.stringify({
       maxTokens: { type: 'int', value: '1.5' },
