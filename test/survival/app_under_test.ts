@@ -13,6 +13,8 @@ export interface Attached {
   readonly child: ChildProcess;
   readonly window: TestWindow;
   readonly exited: Promise<number | null>;
+  /** The address it printed, with the token. */
+  readonly openUrl: string;
   /** The address of a window's socket and the headers of a window that has the token. */
   readonly socketUrl: string;
   readonly headers: Record<string, string>;
@@ -31,7 +33,7 @@ export async function startAttached(processes: CliProcesses, dir: string, args: 
   const window = await openWindow();
   // Start-up publishes as it loads; begin once it has settled.
   await window.until(() => window.chat.modelReady || window.chat.needsModelDownload || window.chat.loadingText.startsWith('Failed'), 'the end of start-up', 60_000);
-  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, socketUrl, headers, output: run.output, openWindow };
+  return { pid: run.child.pid!, child: run.child, window, exited: run.exited, openUrl: run.openUrl, socketUrl, headers, output: run.output, openWindow };
 }
 
 /** Sends a text and waits until its answer has ended; answers the reply's text. */
