@@ -2,14 +2,15 @@
 // closed, an Arabic answer, the image viewer, a 10,000-message history and
 // screenshots in light and dark.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeRealisticHistory } from '../bench/realistic_chat.js';
 import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
-import { CATALOGUE_NAMES, ensureArabicModel } from '../test/fixtures/gguf/index.js';
+import { CATALOGUE_NAMES, ensureArabicModel, ensureBenchModel } from '../test/fixtures/gguf/index.js';
 import { WHISPER_PHRASE } from '../test/fixtures/onnx/whisper_model.js';
 
 /** How the Arabic test model's answer begins. */
@@ -26,6 +27,17 @@ const execFileP = promisify(execFile);
 
 async function screenshot(chat: ChatPage, name: string): Promise<void> {
   await chat.page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
+}
+
+/** The texts of the stored history, in its order, read from the database file itself. */
+function storedTexts(dataDir: string): string[] {
+  const db = new Database(join(dataDir, 'databases', 'chat_history.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<[], { data: string }>('SELECT data FROM messages ORDER BY createdAt').all()
+      .map((row) => (JSON.parse(row.data) as { text?: string }).text ?? '');
+  } finally {
+    db.close();
+  }
 }
 
 describe('a conversation with the test model', () => {
@@ -99,6 +111,113 @@ describe('a conversation with the test model', () => {
     await chat.see('No messages found for " Nothing HERE "');
     await chat.page.getByRole('button', { name: 'Close search' }).click();
     await chat.expectMessage('hi');
+  });
+});
+
+describe('deleting while an answer streams, at a real model\'s pace', () => {
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+
+  beforeAll(async () => {
+    // The benchmark model streams random words at the pace of a real small model until its context
+    // is full: long enough to reach its bubble while it grows, on any machine.
+    const model = await ensureBenchModel();
+    device = await startDevice({}, {
+      prepare: async (dataDir) => {
+        await mkdir(join(dataDir, 'documents'), { recursive: true });
+        const target = join(dataDir, 'documents', CATALOGUE_NAMES.model);
+        await link(model, target).catch(() => copyFile(model, target));
+      },
+    });
+    await waitUntil(() => device.running.chat.state.modelReady, Boolean, 'the model to load', 120_000);
+    browser = await launchBrowser({ origin: device.running.origin });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+  });
+
+  const bubbleOf = (id: string) => chat.page.locator(`[data-testid="message-bubble"][data-message-id="${id}"]`);
+  const shownText = async (id: string) => (await bubbleOf(id).getByTestId('message-text').textContent()) ?? '';
+  const ids = () => device.running.chat.state.messages.map((m) => m.id);
+
+  /** Sends `text` and waits until its reply has streamed some words; answers both messages' ids. */
+  async function sendAndStream(text: string): Promise<{ question: string; reply: string }> {
+    const before = device.running.chat.state.messages.length;
+    await chat.send(text);
+    const [question, reply] = (await waitUntil(() => device.running.chat.state.messages.slice(before), (m) => m.length === 2, 'the message and its reply'))
+      .map((m) => m.id!) as [string, string];
+    await waitUntil(() => shownText(reply), (t) => t.length > 20 && t !== '...', 'the answer to stream into its bubble', 60_000);
+    return { question, reply };
+  }
+
+  /** Asks to delete the message through its options and answers the confirmation. */
+  async function deleteThroughOptions(id: string, answer: 'Cancel' | 'Delete'): Promise<void> {
+    await bubbleOf(id).click({ button: 'right' });
+    const sheet = chat.page.getByTestId('message-options');
+    await sheet.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await sheet.getByText('Delete', { exact: true }).click();
+    const confirm = chat.page.getByRole('dialog').filter({ hasText: 'Are you sure you want to delete this message?' });
+    await confirm.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await confirm.getByRole('button', { name: answer, exact: true }).click();
+    await confirm.waitFor({ state: 'detached', timeout: WAIT_MS });
+  }
+
+  /** The input row once no answer runs: the field empty, enabled and focused, the send icon back. */
+  async function expectInputBack(): Promise<void> {
+    await expect.poll(() => chat.input.inputValue(), { timeout: WAIT_MS }).toBe('');
+    await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    await expect.poll(() => chat.input.evaluate((el) => el === document.activeElement), { timeout: WAIT_MS }).toBe(true);
+    expect(await chat.page.getByTestId('send-spinner').count()).toBe(0);
+    await chat.input.fill('next');
+    await expect.poll(() => chat.page.getByTestId('send-button').isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    await chat.input.fill('');
+  }
+
+  it('keeps a streaming answer on "Cancel"; deleting its question leaves the answer to finish and be stored alone', async () => {
+    const { question, reply } = await sendAndStream('Tell me a long story.');
+    await deleteThroughOptions(reply, 'Cancel');
+    const atCancel = await shownText(reply);
+    await waitUntil(() => shownText(reply), (t) => t.length > atCancel.length, 'the kept answer to go on streaming', 60_000);
+    expect(device.running.chat.state.isGenerating).toBe(true);
+
+    await deleteThroughOptions(question, 'Delete');
+    await bubbleOf(question).waitFor({ state: 'detached', timeout: WAIT_MS });
+    const atDelete = await shownText(reply);
+    await waitUntil(() => shownText(reply), (t) => t.length > atDelete.length, 'the answer to go on streaming', 60_000);
+
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 180_000);
+    await expect.poll(() => shownText(reply), { timeout: WAIT_MS }).toMatch(/\n\n\u2014 \d+\.\ds \u2022 \d+ tokens$/);
+    expect(ids()).toEqual([reply]);
+    expect(await bubbleOf(question).count()).toBe(0);
+    await expectInputBack();
+    const stored = storedTexts(device.dataDir);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toBe(device.running.chat.state.messages[0]!.text);
+  });
+
+  it('deletes the streaming answer itself: it goes at once, the answer stops, nothing of it is stored, and the input comes back', async () => {
+    const earlier = ids();
+    const { question, reply } = await sendAndStream('Tell me another long story.');
+    await deleteThroughOptions(reply, 'Delete');
+    await bubbleOf(reply).waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The answer stops with the next piece: the turn ends long before the context would be full.
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to stop', WAIT_MS);
+    await expectInputBack();
+    expect(ids()).toEqual([...earlier, question]);
+    expect(await bubbleOf(reply).count()).toBe(0);
+    await expect.poll(() => storedTexts(device.dataDir).at(-1), { timeout: WAIT_MS }).toBe('Tell me another long story.');
+    expect(storedTexts(device.dataDir)).toHaveLength(2);
+
+    // A new window is given the same conversation: the deleted answer is nowhere.
+    const fresh = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
+    await fresh.waitForReady();
+    await fresh.expectMessage('Tell me another long story.');
+    expect(await fresh.page.locator(`[data-message-id="${reply}"]`).count()).toBe(0);
+    await fresh.page.close();
   });
 });
 
