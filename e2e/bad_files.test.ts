@@ -3,16 +3,21 @@
 // generated models: each ends in a clear text on screen, leaves nothing behind, and the chat still answers.
 //
 // The size caps of picks, drops and shares (64 MiB for a picked image, 1 GiB for a picked audio file, a
-// drop or a share) are lowered to 1 MiB here through the app's own limit options, so a file over the cap
-// is small to make.
+// drop or a share, 64 GiB for a model file picked for import) are lowered to 1 MiB (2 MiB for model
+// files, which must hold the generated model) through the app's own limit options, so a file over the
+// cap is small to make.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
-import { CHAT_CONTENT } from '../test/fixtures/gguf/index.js';
+import type { RunningModelServer } from '../src/cli/model_server.js';
+import { startModelServer } from '../src/cli/model_server.js';
+import { CATALOGUE_NAMES, CHAT_CONTENT, LORA_CONTENT, ensureArabicModel, ensureChatModel, ensureMismatchedProjector } from '../test/fixtures/gguf/index.js';
+import { AppShell } from './harness/app_shell.js';
 import { CLI } from '../test/server/cli_process.js';
 import type { TestBrowser } from './harness/browser.js';
 import { launchBrowser } from './harness/browser.js';
@@ -167,5 +172,105 @@ describe('bad files through the window, with the model, the projector and the sp
     await chat.send('hi');
     await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${CHAT_CONTENT}\n\n— `));
     await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+  });
+});
+
+const MODEL_CAP = 2 * 1024 * 1024;
+
+interface BadModelFile {
+  readonly name: string;
+  readonly file: string;
+  readonly bytes: () => Promise<Uint8Array | number>;
+  readonly button: 'Import model' | 'Import LoRA';
+  readonly notice: string;
+}
+
+const half = async (path: Promise<string>) => {
+  const bytes = await readFile(await path);
+  return bytes.subarray(0, Math.floor(bytes.length / 2));
+};
+
+const MODEL_CASES: readonly BadModelFile[] = [
+  { name: 'a truncated GGUF', file: 'Truncated.gguf', bytes: () => half(ensureChatModel()), button: 'Import model', notice: 'Import failed: Truncated.gguf is cut short (it ends before its tensor data does).' },
+  { name: 'a GGUF cut inside its header', file: 'Header.gguf', bytes: async () => (await readFile(await ensureChatModel())).subarray(0, 100), button: 'Import model', notice: 'Import failed: Header.gguf is cut short (it ends inside its header).' },
+  { name: 'a GGUF with another vocabulary, as an adapter', file: 'Arabic.gguf', bytes: async () => readFile(await ensureArabicModel()), button: 'Import LoRA', notice: 'Import failed: Arabic.gguf is a language model, not a LoRA adapter.' },
+  { name: 'a mismatched projector, as a model', file: 'mmproj-other.gguf', bytes: async () => readFile(await ensureMismatchedProjector()), button: 'Import model', notice: 'Import failed: mmproj-other.gguf is a vision projector, not a language model.' },
+  { name: 'a PDF named as a model', file: 'Paper.gguf', bytes: async () => PDF, button: 'Import model', notice: 'Import failed: Paper.gguf is not a GGUF file.' },
+  { name: 'a zero-byte file', file: 'Empty.gguf', bytes: async () => EMPTY, button: 'Import LoRA', notice: 'Import failed: Empty.gguf is empty.' },
+  { name: 'a file over the size cap', file: 'Huge.gguf', bytes: async () => MODEL_CAP + 1, button: 'Import model', notice: 'Import failed: Upload of Huge.gguf failed (413): The file is larger than the limit of 2 MiB' },
+];
+
+describe('bad model files through the settings, with the model and its adapter', () => {
+  let served: string;
+  let modelServer: RunningModelServer;
+  let device: TestDevice;
+  let browser: TestBrowser;
+  let chat: ChatPage;
+  let shell: AppShell;
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    // The model server offers a projector made for a model of another width.
+    served = await mkdtemp(join(tmpdir(), 'nuvari-served-'));
+    await copyFile(await ensureMismatchedProjector(), join(served, CATALOGUE_NAMES.projector));
+    modelServer = await startModelServer({ dir: served, port: 0 });
+    device = await startDevice({ model: true, lora: true }, { pickLimits: { file: MODEL_CAP }, modelServerBaseUrl: modelServer.baseUrl });
+    browser = await launchBrowser({ origin: device.running.origin });
+    chat = await ChatPage.open(browser.context, device.running.openUrl);
+    shell = new AppShell(chat.page);
+    await chat.waitForReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await device?.close();
+    await modelServer?.close();
+    if (served) await rm(served, { recursive: true, force: true });
+  });
+
+  const lastText = () => chat.page.getByTestId('message-text').last().textContent();
+
+  async function importFile(button: BadModelFile['button'], path: string): Promise<void> {
+    const chooser = chat.page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await shell.settings.getByRole('button', { name: button }).click();
+    await (await chooser).setFiles(path);
+  }
+
+  it.each(MODEL_CASES)('$name: refused at once with the reason, nothing kept, and the chat answers', async (c) => {
+    const path = join(OUT, c.file);
+    const bytes = await c.bytes();
+    await writeFile(path, typeof bytes === 'number' ? new Uint8Array(bytes) : bytes);
+    await shell.openSettings();
+    await importFile(c.button, path);
+    await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe(c.notice);
+    await expect.poll(() => shell.settings.getByRole('button', { name: c.button }).isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    expect(device.running.chat.state).toMatchObject({ availableModelFiles: [], availableLoraFiles: [] });
+    expect(await namesUnder(join(device.documentsDir, 'models'))).toEqual([]);
+    expect(await namesUnder(join(device.documentsDir, 'loras'))).toEqual([]);
+    expect(await namesUnder(join(device.dataDir, 'uploads', 'file'))).toEqual([]);
+
+    await chat.page.goBack();
+    await chat.send('hi');
+    // The adapter is applied: its answer.
+    await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${LORA_CONTENT}\n\n— `));
+  });
+
+  it('a mismatched projector, downloaded from the model server: after the restart that loads it, both capability rows say why it does not load, and the chat answers', async () => {
+    await shell.openSettings();
+    const row = shell.settings.getByTestId('download-row').filter({ hasText: 'Vision adapter' });
+    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    await row.getByTestId('downloaded-mark').waitFor({ timeout: WAIT_MS });
+
+    await device.restart();
+    await chat.page.goto(device.running.openUrl);
+    await chat.waitForReady();
+    await shell.openSettings();
+    const reason = device.running.chat.state.loadFailures.projector;
+    expect(reason).toMatch(/^Failed to load projector .*mismatch/);
+    expect(await shell.settings.getByTestId('capability-failure').allTextContents()).toEqual([`Could not load: ${reason}`, `Could not load: ${reason}`]);
+    expect(device.running.chat.state.visionReady).toBe(false);
+
+    await chat.page.goBack();
+    await chat.send('hi');
+    await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${LORA_CONTENT}\\n\\n— `));
   });
 });

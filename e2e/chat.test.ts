@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
+import { ensureChatModel } from '../test/fixtures/gguf/index.js';
 import type { TestBrowser } from './harness/browser.js';
 import { launchBrowser } from './harness/browser.js';
 import { ChatPage, WAIT_MS } from './harness/chat_page.js';
@@ -43,7 +44,7 @@ describe('without a model', () => {
     await chat.page.getByRole('button', { name: 'Open Settings' }).click();
     const model = join(OUT, 'My-Model.GGUF');
     await mkdir(OUT, { recursive: true });
-    await writeFile(model, 'GGUF not really a model');
+    await writeFile(model, await readFile(await ensureChatModel()));
     const chooser = chat.page.waitForEvent('filechooser', { timeout: WAIT_MS });
     await chat.page.getByRole('button', { name: 'Import model' }).click();
     const picked = await chooser;

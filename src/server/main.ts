@@ -22,6 +22,7 @@ import { BrowserRecorder } from '../adapters/browser/browser_recorder.js';
 import { PickUploads } from '../adapters/browser/pick_uploads.js';
 import { WindowRegistry } from '../adapters/browser/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
+import { GgufInspector } from '../adapters/llama/gguf_inspector.js';
 import { LlamaModelMemory } from '../adapters/llama/llama_model_memory.js';
 import { RemoteServerEngine, shownAddress } from '../adapters/llama/remote_engine.js';
 import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
@@ -181,6 +182,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       modelServerBaseUrl,
       catalogueSources,
       sha256: nodeSha256,
+      modelFiles: new GgufInspector(),
       // The model is on another machine, or spread over RPC workers: this machine's memory does not decide.
       ...(options.engine ? { engineElsewhere: true } : options.rpcWorkers ? {} : { memory: new LlamaModelMemory() }),
     };

@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toPcm16, tone } from '../fixtures/audio/wav.js';
+import { ensureChatModel } from '../fixtures/gguf/index.js';
 import type { DeviceRequest } from '../../src/protocol/device.js';
 import type { TestApp, TestWindow } from './test_app.js';
 import { dropFile, readPcmWav, startTestApp } from './test_app.js';
@@ -145,10 +146,11 @@ describe('pickers in the window', () => {
 
   it('a model file picked for import lands in the library under its own name', async () => {
     const window = await app.window();
-    picking(window, 'Model.GGUF', 'GGUF');
+    const model = await readFile(await ensureChatModel());
+    picking(window, 'Model.GGUF', model);
     expect(await window.run('importModelFile', { isLora: false })).toEqual({ kind: 'imported', fileName: 'Model.GGUF' });
     expect(window.deviceRequests[0]).toMatchObject({ pickKind: 'file', accept: '.gguf' });
-    expect(await readFile(join(app.dataDir, 'documents', 'models', 'Model.GGUF'), 'utf8')).toBe('GGUF');
+    expect(await readFile(join(app.dataDir, 'documents', 'models', 'Model.GGUF'))).toEqual(model);
     await window.until(() => window.chat.availableModelFiles.includes('Model.GGUF'), 'the library list');
     expect(await readdir(join(app.dataDir, 'uploads', 'file')).catch(() => [])).toEqual([]);
   });

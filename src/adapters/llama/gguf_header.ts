@@ -13,6 +13,8 @@ export interface GgufTensorInfo {
   readonly dims: readonly number[];
   /** The ggml type number. */
   readonly type: number;
+  /** Where its data starts, counted from the start of the data section. */
+  readonly offset: number;
 }
 
 export interface GgufHeader {
@@ -21,6 +23,8 @@ export interface GgufHeader {
   readonly tensors: readonly GgufTensorInfo[];
   /** Size of the whole file in bytes. */
   readonly fileBytes: number;
+  /** Where the tensor data section starts: the end of the header, aligned to `general.alignment` (32 by default). */
+  readonly dataStart: number;
 }
 
 /** Sequential reads over a file handle through a moving buffer. */
@@ -30,6 +34,11 @@ class Reader {
   private at = 0; // file offset of the next byte to read
 
   constructor(private readonly handle: FileHandle, private readonly fileBytes: number, private readonly path: string) {}
+
+  /** The offset of the next byte to read. */
+  get position(): number {
+    return this.at;
+  }
 
   private async need(bytes: number): Promise<Buffer> {
     if (this.at + bytes > this.fileBytes) throw new Error(`${this.path} is not a complete GGUF file (its header ends early)`);
@@ -125,10 +134,13 @@ export async function readGgufHeader(path: string): Promise<GgufHeader> {
       const dims: number[] = [];
       for (let d = 0; d < rank; d++) dims.push(Number(await reader.u64()));
       const type = await reader.u32();
-      await reader.u64(); // offset in the data section
-      tensors.push({ name, dims, type });
+      const offset = Number(await reader.u64());
+      tensors.push({ name, dims, type, offset });
     }
-    return { version, metadata, tensors, fileBytes };
+    const declared = metadata.get('general.alignment');
+    const alignment = typeof declared === 'number' && declared > 0 ? declared : 32;
+    const dataStart = Math.ceil(reader.position / alignment) * alignment;
+    return { version, metadata, tensors, fileBytes, dataStart };
   } finally {
     await handle.close();
   }

@@ -52,6 +52,13 @@ const TYPE_BLOCKS: Readonly<Record<number, readonly [number, number]>> = {
   39: [32, 17], // MXFP4
 };
 
+/** Bytes of one tensor's data, or undefined for a ggml type this table lacks. */
+export function tensorDataBytes(tensor: { readonly dims: readonly number[]; readonly type: number }): number | undefined {
+  const block = TYPE_BLOCKS[tensor.type];
+  if (!block) return undefined;
+  return Math.ceil(tensor.dims.reduce((a, b) => a * b, 1) / block[0]) * block[1];
+}
+
 /** Bytes of all tensors of the file; a type this table lacks counts as its share of the file. */
 export function tensorBytes(header: GgufHeader): number {
   let total = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeChatDeps, startedCubit } from '../../../test/helpers/chat_deps.js';
+import { FakeModelFileInspector } from '../ports/model_files.fake.js';
 import { LORA_FILE, MODEL_FILE } from './catalogue.js';
 
 describe('model library', () => {
@@ -32,6 +33,21 @@ describe('model library', () => {
       'Failed to import model/LoRA file: picker broke',
       'Failed to import model/LoRA file: No such file: /nowhere/gone.gguf',
     ]);
+  });
+
+  it('refuses a file that could never load as what it is imported for, with the reason, and copies nothing', async () => {
+    const deps = makeChatDeps({ modelFiles: new FakeModelFileInspector() });
+    const cubit = await startedCubit(deps);
+    deps.files.writeFile('/picked/Half.gguf', 'GGUF');
+    deps.modelFiles.unfit.set('/picked/Half.gguf', 'is cut short (it ends before its tensor data does)');
+    deps.filePicker.answers.push({ name: 'Half.gguf', path: '/picked/Half.gguf' }, { name: 'Half.gguf', path: '/picked/Half.gguf' });
+    const refused = { kind: 'message', text: 'Import failed: Half.gguf is cut short (it ends before its tensor data does).' };
+    expect(await cubit.importModelFile(false)).toEqual(refused);
+    expect(await cubit.importModelFile(true)).toEqual(refused);
+    expect(deps.modelFiles.inspected).toEqual([{ path: '/picked/Half.gguf', kind: 'model' }, { path: '/picked/Half.gguf', kind: 'adapter' }]);
+    expect(cubit.state).toMatchObject({ isImportingLibraryFile: false, availableModelFiles: [], availableLoraFiles: [] });
+    expect((await deps.files.list('/docs/models')).map((entry) => entry.path)).toEqual([]);
+    expect(deps.log.messages('warn')).toContain('Refused to import Half.gguf: it is cut short (it ends before its tensor data does)');
   });
 
   it('stores a selection and publishes it without touching the loaded model', async () => {

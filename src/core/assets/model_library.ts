@@ -56,7 +56,8 @@ export async function refreshModelLibrary(c: ChatContext): Promise<void> {
 
 /**
  * Lets the user pick a ".gguf" file and copies it into the model or adapter library under its own
- * (reduced, safe) name, replacing a file of that name. The copy goes to a temporary name first, so an
+ * (reduced, safe) name, replacing a file of that name. A file that could never load as what it is
+ * imported for (cut short, not GGUF, an adapter as a model, ...) is refused with the reason. The copy goes to a temporary name first, so an
  * interrupted copy never leaves a damaged file under a name the library lists.
  */
 export async function importModelFile(c: ChatContext, isLora: boolean): Promise<ImportOutcome> {
@@ -72,6 +73,11 @@ export async function importModelFile(c: ChatContext, isLora: boolean): Promise<
     const chosen = picked.name.length > 0 ? picked.name : picked.path;
     if (!isGgufName(lastSegment(chosen))) return finish({ kind: 'message', text: 'Please pick a .gguf file.' });
     const name = safeBaseName(chosen);
+    const unfit = await c.ports.modelFiles?.unfitness(picked.path, isLora ? 'adapter' : 'model');
+    if (unfit !== undefined) {
+      c.ports.log.warn(`Refused to import ${name}: it ${unfit}`);
+      return finish({ kind: 'message', text: `Import failed: ${name} ${unfit}.` });
+    }
     const folder = isLora ? await lorasDir(c) : await modelsDir(c);
     const target = joinPath(folder, name);
     const temporary = `${target}.part`;

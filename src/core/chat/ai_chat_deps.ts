@@ -9,6 +9,7 @@ import type { IdGenerator } from '../ports/ids.js';
 import type { ImageCodec } from '../ports/image_codec.js';
 import type { ModelEngineFactory } from '../ports/language_model.js';
 import type { DiagnosticLog } from '../ports/log.js';
+import type { ModelFileInspector } from '../ports/model_files.js';
 import type { ModelMemory } from '../ports/model_memory.js';
 import type { FilePicker, ImagePicker } from '../ports/pickers.js';
 import type { AudioPlayer } from '../ports/player.js';
@@ -41,6 +42,8 @@ export interface AiChatDeps {
   readonly modelServerBaseUrl: string;
   /** Checks that a model fits in memory before it is loaded; without it, loads are not checked (an engine elsewhere). */
   readonly memory?: ModelMemory;
+  /** Looks into a file before it joins the model library; without it, imports are not looked into. */
+  readonly modelFiles?: ModelFileInspector;
   /**
    * The engine runs on another machine with its own model (its `remoteInfo` says which): loading needs
    * no model file on the device and checks no memory.
