@@ -4,11 +4,8 @@
 // no partial download takes a final name; once space is freed everything works again, and a restart
 // finds the history and the settings as they were left.
 import type { ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LORA_FILE, MODEL_FILE, PROJECTOR_FILE, WHISPER_ENCODER_FILE } from '../src/core/assets/catalogue.js';
 import { RECOGNIZER_MISSING } from '../src/core/chat/turn/chat_notices.js';
@@ -16,6 +13,7 @@ import type { DeviceRequest } from '../src/protocol/device.js';
 import { encodeWav, toPcm16, tone } from '../test/fixtures/audio/wav.js';
 import { CHAT_CONTENT, LORA_CONTENT } from '../test/fixtures/gguf/index.js';
 import { layOutDocuments } from '../test/helpers/documents.js';
+import { fillDisk, mountTmpfs, unmountTmpfs } from '../test/helpers/tmpfs.js';
 import { CliProcesses } from '../test/server/cli_process.js';
 import type { Attached } from '../test/survival/app_under_test.js';
 import type { TestWindow } from '../test/server/test_app.js';
@@ -25,7 +23,6 @@ import type { TestBrowser } from './harness/browser.js';
 import { launchBrowser } from './harness/browser.js';
 import { ChatPage, WAIT_MS } from './harness/chat_page.js';
 
-const run = promisify(execFile);
 const TEST_MS = 300_000;
 const MESSAGES_FULL_TEXT = 'Messages cannot be saved: the disk is full. They are kept and will be saved when space is free again.';
 const SETTINGS_FULL_TEXT = 'Settings cannot be saved: the disk is full. They are kept and will be saved when space is free again.';
@@ -50,57 +47,10 @@ afterEach(async () => {
   await processes.cleanUp();
   await endChildren(children);
   if (mountPoint) {
-    await unmount(mountPoint);
-    await rm(mountPoint, { recursive: true, force: true });
+    await unmountTmpfs(mountPoint);
     mountPoint = undefined;
   }
 });
-
-/** Unmounts, waiting up to 15 s for processes that still hold files there to end. */
-async function unmount(dir: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      await run('umount', [dir]);
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`Could not unmount ${dir}: ${(error as { stderr?: string }).stderr ?? String(error)}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-/** A small tmpfs, or the reason the machine refuses to mount one. */
-async function mountTmpfs(size: string): Promise<string | { refused: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'nuvari-e2e-tmpfs-'));
-  try {
-    await run('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
-    return dir;
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    return { refused: (error as { stderr?: string }).stderr?.trim() || (error as Error).message };
-  }
-}
-
-/**
- * Fills the tmpfs with a file of zeros, leaving `leaveBytes` free (0: none, to the last block); removing
- * the file frees the space again.
- */
-async function fillDisk(dir: string, name: string, leaveBytes = 0): Promise<string> {
-  const path = join(dir, name);
-  for (const size of [64 * 1024, 512]) {
-    const file = await open(path, 'a');
-    try {
-      for (;;) await file.write(Buffer.alloc(size));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    } finally {
-      await file.close();
-    }
-  }
-  if (leaveBytes > 0) await truncate(path, Math.max(0, (await stat(path)).size - leaveBytes));
-  return path;
-}
 
 /** A window that grants the microphone and streams `pcm` in tenth-of-a-second frames once capture starts. */
 function streamingMicrophone(window: TestWindow, pcm: Uint8Array): void {
