@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isNoSpace } from '../../adapters/node/no_space.js';
 import { safeBaseName } from '../../core/util/safe_name.js';
+
+/** What a sender is told when the disk has no room for its file (answered with 507). */
+export const UPLOAD_NO_SPACE_TEXT = 'The file cannot be saved: the disk is full.';
 
 /** An upload that was refused; `status` is the HTTP status to answer with. */
 export class UploadError extends Error {
@@ -39,7 +43,7 @@ export function uploadName(name: string | undefined): string {
 /**
  * Streams an upload to `{folder}/{random id}/{name}`: a folder of its own keeps the sender's name
  * exact without ever replacing another file. More than `maxBytes` stops the transfer and removes
- * what was written.
+ * what was written; so does a full disk, which is refused with 507 and `UPLOAD_NO_SPACE_TEXT`.
  */
 export async function storeUpload(body: Readable, folder: string, rawName: string | undefined, maxBytes: number, declaredBytes?: number): Promise<StoredUpload> {
   const name = uploadName(rawName);
@@ -48,7 +52,13 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
     throw new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`);
   }
   const dir = join(folder, randomBytes(8).toString('hex'));
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    body.resume();
+    if (isNoSpace(error)) throw new UploadError(507, UPLOAD_NO_SPACE_TEXT);
+    throw error;
+  }
   const path = join(dir, name);
   let bytes = 0;
   const counter = new Transform({
@@ -64,6 +74,7 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
     await rm(dir, { recursive: true, force: true });
     if (error instanceof UploadError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`);
+    if (isNoSpace(error)) throw new UploadError(507, UPLOAD_NO_SPACE_TEXT);
     throw new UploadError(400, `The upload did not arrive whole: ${(error as Error).message}`);
   }
   return { name, path, bytes };

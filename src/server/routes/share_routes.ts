@@ -4,6 +4,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { isNoSpace } from '../../adapters/node/no_space.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
 import { routes } from '../../protocol/routes.js';
@@ -87,25 +88,30 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
     if (!parsed.success) return reply.code(400).send({ error: `Not a share: ${parsed.error.issues.map((i) => i.message).join('; ')}` });
     const items: SharedItem[] = [];
     const problems: string[] = [];
+    let noSpace = false;
     for (const file of parsed.data.files) {
+      let dir: string | undefined;
       try {
         if (!isAbsolute(file.path)) throw new Error('the path is not absolute');
         const info = await stat(file.path);
         if (!info.isFile()) throw new Error('not a file');
         if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${deps.maxShareBytes} bytes`);
         const name = uploadName(basename(file.path));
-        const dir = join(shareDir, randomBytes(8).toString('hex'));
+        dir = join(shareDir, randomBytes(8).toString('hex'));
         await mkdir(dir, { recursive: true, mode: 0o700 });
         const copy = join(dir, name);
         await copyFile(file.path, copy);
         items.push(shareItem(name, copy, file.mimeType));
       } catch (error) {
-        problems.push(`${file.path}: ${(error as Error).message}`);
+        // A copy cut short (a full disk) leaves nothing behind.
+        if (dir) await rm(dir, { recursive: true, force: true });
+        noSpace ||= isNoSpace(error);
+        problems.push(`${file.path}: ${isNoSpace(error) ? 'the disk is full' : (error as Error).message}`);
       }
     }
     if (problems.length > 0) {
       await Promise.all(items.map((item) => rm(join(item.path, '..'), { recursive: true, force: true })));
-      return reply.code(400).send({ error: `Nothing was shared: ${problems.join('; ')}` });
+      return reply.code(noSpace ? 507 : 400).send({ error: `Nothing was shared: ${problems.join('; ')}` });
     }
     const paths = items.map((item) => item.path);
     if (!deps.shares.deliver(items)) return reply.code(503).send({ error: SHARE_KEPT_TEXT, kept: paths });
