@@ -27,9 +27,8 @@ import { npmStart, PROJECT_ROOT } from './harness/start_command.js';
 import { waitUntil } from './harness/wait.js';
 
 const execFileP = promisify(execFile);
-const OUT = join(PROJECT_ROOT, '.cache', 'e2e');
 /** The README's screenshots, written again when this is set. */
-const SCREENSHOTS = process.env.NUVARI_UPDATE_SCREENSHOTS === '1' ? join(PROJECT_ROOT, 'docs', 'screenshots') : join(OUT, 'journey');
+const SCREENSHOTS = join(PROJECT_ROOT, ...(process.env.NUVARI_UPDATE_SCREENSHOTS === '1' ? ['docs', 'screenshots'] : ['.cache', 'e2e', 'journey']));
 /** Loading a model, answering or a five-second tagging block, on a machine other work may keep busy. */
 const SLOW_MS = 60_000;
 const STEP_MS = 180_000;
@@ -57,6 +56,7 @@ describe('a new user\'s journey', () => {
   const children: ChildProcess[] = [];
   let served: string;
   let dataDir: string;
+  let files: string;
   let modelServer: string;
   let app: StartedCommand | undefined;
   let browser: TestBrowser;
@@ -115,18 +115,41 @@ describe('a new user\'s journey', () => {
     await shell.screenshot(join(SCREENSHOTS, name));
   };
 
+  /**
+   * Scrolls the message list from the top until the bubble whose text starts with `start` is drawn
+   * whole; answers it.
+   */
+  const scrollTo = async (start: string): Promise<Locator> => {
+    const scroller = chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]');
+    const bubble = chat.bubble(start).first();
+    await scroller.evaluate((el) => { el.scrollTop = 0; });
+    for (let step = 0; ; step++) {
+      if (step > 500) throw new Error(`No bubble starting with ${JSON.stringify(start)} in the whole list`);
+      await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      // Read at once (it may not be drawn at all yet), never waited for.
+      const whole = await bubble.evaluateAll((found) => found.some((el) => {
+        const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.top >= list.top && box.bottom <= list.bottom;
+      }));
+      if (whole) return bubble;
+      await scroller.evaluate((el) => { el.scrollTop += el.clientHeight / 3; });
+    }
+  };
+
   const downloadRow = (label: string): Locator => shell.settings.getByTestId('download-row').filter({ hasText: label });
 
   beforeAll(async () => {
-    await mkdir(OUT, { recursive: true });
     await mkdir(SCREENSHOTS, { recursive: true });
+    // The files the user picks, shares and says, this run's own (the fake microphone reads its file as it plays).
+    files = await mkdtemp(join(tmpdir(), 'nuvari-journey-files-'));
     served = await mkdtemp(join(tmpdir(), 'nuvari-journey-served-'));
     await writeGgufModelsInto(served, { model: true, lora: true, projector: true });
     await writeSpeechModelsInto(served, { whisper: true, tagger: true });
     modelServer = await startModelServerProcess(served, children);
     dataDir = await mkdtemp(join(tmpdir(), 'nuvari-journey-'));
     // A steady tone: the speech model hears its phrase in it, the tagger its low-tone class.
-    microphoneWav = join(OUT, 'journey-microphone.wav');
+    microphoneWav = join(files, 'microphone.wav');
     await writeFile(microphoneWav, encodeWav(tone(LOW_TONE_HZ, 4, 48_000, 0.5), 48_000));
     browser = await launchBrowser({ origin: 'http://127.0.0.1', microphoneWav });
     await startApp();
@@ -138,7 +161,7 @@ describe('a new user\'s journey', () => {
     await browser?.close();
     await app?.stop().catch(() => app?.kill());
     await endChildren(children);
-    for (const dir of [served, dataDir]) if (dir) await rm(dir, { recursive: true, force: true });
+    for (const dir of [served, dataDir, files]) if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('a fresh start shows "No AI model yet" and offers the settings', async () => {
@@ -190,7 +213,7 @@ describe('a new user\'s journey', () => {
   }, STEP_MS);
 
   it('an image with a caption: no vision note, the picture in the bubble, and an answer', async () => {
-    const png = join(OUT, 'journey-picture.png');
+    const png = join(files, 'picture.png');
     await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 30, g: 140, b: 200 } } }).png().toFile(png);
     await chat.pickFile('Gallery', png);
     const dialog = chat.page.getByTestId('image-caption-dialog');
@@ -214,7 +237,7 @@ describe('a new user\'s journey', () => {
   }, STEP_MS);
 
   it('an MP3 shared with `nuvari share` is offered as a WAV, sent with a caption and answered', async () => {
-    const mp3 = join(OUT, 'journey-song.mp3');
+    const mp3 = join(files, 'song.mp3');
     await execFileP('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${LOW_TONE_HZ}:duration=2`, mp3]);
     const { stdout } = await execFileP('npx', ['nuvari', 'share', '--data-dir', dataDir, mp3], { cwd: PROJECT_ROOT });
     expect(stdout).toContain('Shared 1 file with Nuvari AI');
@@ -230,8 +253,7 @@ describe('a new user\'s journey', () => {
 
   /** Plays the voice message back from its bubble; its button shows Stop while it plays and Play once it ended. */
   const playVoiceMessage = async () => {
-    const play = chat.page.getByTestId('message-bubble').filter({ hasText: `🎤 "${WHISPER_PHRASE}"` }).first().getByTestId('audio-play-button');
-    await play.scrollIntoViewIfNeeded({ timeout: WAIT_MS });
+    const play = (await scrollTo(`🎤 "${WHISPER_PHRASE}"`)).getByTestId('audio-play-button');
     expect(await play.getAttribute('aria-label')).toBe('Play audio');
     await play.click();
     await expect.poll(() => play.getAttribute('aria-label'), { timeout: WAIT_MS }).toBe('Stop audio');
@@ -246,7 +268,13 @@ describe('a new user\'s journey', () => {
     await status.waitFor({ state: 'visible', timeout: WAIT_MS });
     expect(await status.textContent()).toBe('Tap the mic to start listening');
     await chat.page.getByRole('button', { name: 'Start listening' }).click();
-    await chat.page.getByRole('button', { name: 'Stop listening' }).waitFor({ timeout: WAIT_MS });
+    // A notice on screen, if any, says why it does not listen.
+    await waitUntil(
+      async () => ({ listening: await chat.page.getByRole('button', { name: 'Stop listening' }).count(), notices: await chat.notice.allTextContents() }),
+      (shown) => shown.listening === 1,
+      'the tab to listen',
+      SLOW_MS,
+    );
     await expect.poll(() => status.textContent(), { timeout: SLOW_MS }).toMatch(new RegExp(`^${LOW_TONE_CLASS} \\(\\d\\.\\d\\d\\)`));
     const shownResult = (await status.textContent())!;
     await chat.page.getByRole('button', { name: 'Stop listening' }).click();
@@ -308,8 +336,7 @@ describe('a new user\'s journey', () => {
     await shell.waitForBackground(rgbOf(schemePalette(schemeById('crimson')!, 'dark').surface));
     await chat.bubble(STORY).waitFor({ state: 'visible', timeout: WAIT_MS });
     expect(await wholeConversation()).toEqual(before);
-    await chat.bubble(CAPTION).getByTestId('message-image').scrollIntoViewIfNeeded({ timeout: WAIT_MS });
-    await chat.bubble(CAPTION).getByTestId('message-image').waitFor({ state: 'visible', timeout: WAIT_MS });
+    await (await scrollTo(CAPTION)).getByTestId('message-image').waitFor({ state: 'visible', timeout: WAIT_MS });
     await playVoiceMessage();
     expect(await fontSizeOf(shell.chatTab.getByRole('heading', { name: 'AI Assistant' }))).toBeCloseTo(16.8, 1);
 

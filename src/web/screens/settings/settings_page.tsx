@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_SCHEME_ID } from '../../../core/appearance/color_schemes.js';
@@ -22,6 +21,7 @@ import {
   ModelLibrarySection, ModelNamesSection,
 } from './model_sections.js';
 import { SchemeStrip } from './scheme_strip.js';
+import { TextSizeSlider } from './text_size_slider.js';
 import { Caption, Space, SwitchRow } from './setting_rows.js';
 
 export const CLEARED_NOTICE = 'Chat history cleared';
@@ -60,48 +60,6 @@ function SchemeSection() {
   const { store, call, notices } = useServices();
   const selected = useStore(store, (s) => s.main?.themeScheme ?? DEFAULT_SCHEME_ID);
   return <SchemeStrip selectedId={selected} onSelect={(id) => call('updateThemeScheme', { id }).catch((error: unknown) => notices.error(error))} />;
-}
-
-const FONT_SIZE_MIN = 5;
-const FONT_SIZE_MAX = 20;
-
-/**
- * The font size multiplier, 5 to 20 in whole steps. Every whole value the thumb passes is saved, also
- * when a fast drag jumps over some of them.
- */
-function TextSizeSlider() {
-  const { store, call, notices } = useServices();
-  const stored = useStore(store, (s) => s.main?.fontSizeMultiplier ?? 10);
-  const [dragged, setDragged] = useState<number | null>(null);
-  const last = useRef<number | null>(null);
-  const shown = dragged ?? Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, Math.round(stored)));
-  const change = (value: number) => {
-    const from = last.current ?? shown;
-    setDragged(value);
-    last.current = value;
-    if (value === from) return;
-    const step = value > from ? 1 : -1;
-    for (let v = from + step; step > 0 ? v <= value : v >= value; v += step) {
-      call('updateFontSize', { value: v }).catch((error: unknown) => notices.error(error));
-    }
-  };
-  return (
-    <Box sx={{ px: '12px' }}>
-      <Slider
-        data-testid="text-size-slider"
-        min={FONT_SIZE_MIN}
-        max={FONT_SIZE_MAX}
-        step={1}
-        marks
-        value={shown}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(value) => value.toFixed(0)}
-        slotProps={{ input: { 'aria-label': 'control_size' } }}
-        onChange={(_event, value) => change(value as number)}
-        onChangeCommitted={() => { setDragged(null); last.current = null; }}
-      />
-    </Box>
-  );
 }
 
 function ThemeModeRow() {
