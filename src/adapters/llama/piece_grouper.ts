@@ -17,7 +17,8 @@ export class PieceGrouper {
   private bytes = 0;
   private emptyPieces = 0;
 
-  private get boundary(): number {
+  /** The token count at which the piece being gathered closes. */
+  get boundary(): number {
     return this.closedAt === 0 ? FIRST_PIECE_TOKENS : this.closedAt + PIECE_TOKENS;
   }
 

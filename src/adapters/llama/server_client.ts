@@ -1,7 +1,11 @@
-// HTTP to the engine's own llama-server, over its Unix socket or loopback with its key. Streams are read
-// as server-sent events; closing a stream's request is what stops the server's generation.
+// HTTP to the engine's own llama-server, over its Unix socket or loopback with its key, or to one elsewhere.
+// Streams are read as server-sent events (our own server's through socket_event_stream.ts); closing a
+// stream's connection is what stops the server's generation.
 import { request, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { ConnectionLost, errorFrom } from './server_errors.js';
+import { socketEvents, type EventStreamOptions } from './socket_event_stream.js';
+import { SseParser } from './sse_parser.js';
 
 export type ServerAddress =
   | { readonly kind: 'socket'; readonly path: string }
@@ -9,40 +13,7 @@ export type ServerAddress =
   /** A server elsewhere, by its base address (http or https, maybe with a path), and its key if it has one. */
   | { readonly kind: 'url'; readonly url: string; readonly apiKey?: string; readonly idleTimeoutMs?: number };
 
-/** An error reply from the server, with its HTTP status and the server's error type when it gave one. */
-export class ServerError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly type?: string,
-  ) {
-    super(message);
-    this.name = 'ServerError';
-  }
-}
-
-/** The connection broke before the reply was complete (for example because the server died). */
-export class ConnectionLost extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConnectionLost';
-  }
-}
-
-interface ServerErrorBody {
-  readonly error?: { readonly message?: string; readonly type?: string; readonly code?: number } | string;
-}
-
-function errorFrom(status: number, body: string): ServerError {
-  try {
-    const parsed = JSON.parse(body) as ServerErrorBody;
-    if (typeof parsed.error === 'string') return new ServerError(parsed.error, status);
-    if (parsed.error?.message) return new ServerError(parsed.error.message, status, parsed.error.type);
-  } catch {
-    // not JSON: use the text as it is
-  }
-  return new ServerError(body.trim() || `HTTP ${status}`, status);
-}
+export { ConnectionLost, ServerError } from './server_errors.js';
 
 export class ServerClient {
   constructor(readonly address: ServerAddress) {}
@@ -125,10 +96,18 @@ export class ServerClient {
   }
 
   /**
-   * Posts a request and yields the data of each server-sent event. Ending the iteration early (break,
-   * an exception in the loop, or the signal) destroys the request, which cancels the generation.
+   * Posts a request and yields the data of its server-sent events, in batches (those that arrived
+   * together). Ending the iteration early (break, an exception in the loop, or the signal) closes the
+   * connection, which cancels the generation. `pace` spaces the reads of our own server's stream; a
+   * server elsewhere is read as its data comes.
    */
-  async *events(path: string, body: unknown, signal?: AbortSignal): AsyncGenerator<string> {
+  events(path: string, body: unknown, options: EventStreamOptions = {}): AsyncGenerator<readonly string[]> {
+    const address = this.address;
+    if (address.kind !== 'url') return socketEvents(address, path, JSON.stringify(body), options);
+    return this.httpEvents(path, body, options.signal);
+  }
+
+  private async *httpEvents(path: string, body: unknown, signal?: AbortSignal): AsyncGenerator<readonly string[]> {
     signal?.throwIfAborted();
     const { req, response } = this.open('POST', path, JSON.stringify(body));
     const abort = () => req.destroy();
@@ -137,26 +116,12 @@ export class ServerClient {
       const res = await response;
       if ((res.statusCode ?? 0) >= 400) throw errorFrom(res.statusCode ?? 0, await this.readBody(res));
       res.setEncoding('utf8');
-      let buffer = '';
-      let data: string[] = [];
+      const sse = new SseParser();
       try {
         for await (const chunk of res) {
-          buffer += chunk as string;
-          let newline: number;
-          while ((newline = buffer.indexOf('\n')) >= 0) {
-            const line = buffer.slice(0, newline).replace(/\r$/, '');
-            buffer = buffer.slice(newline + 1);
-            if (signal?.aborted) return;
-            if (line === '') {
-              if (data.length > 0) yield data.join('\n');
-              data = [];
-            } else if (line.startsWith('data:')) {
-              data.push(line.slice(line.charAt(5) === ' ' ? 6 : 5));
-            } else if (line.startsWith('error:')) {
-              data.push(`{"error":${line.slice(6).trim() || '"stream error"'}}`);
-            }
-            // comment lines (": ping") and other fields carry nothing for us
-          }
+          if (signal?.aborted) return;
+          const batch = sse.push(chunk as string);
+          if (batch.length > 0) yield batch;
         }
       } catch (error) {
         if (signal?.aborted) return;
@@ -164,7 +129,8 @@ export class ServerClient {
       }
       if (signal?.aborted) return;
       if (!res.complete) throw new ConnectionLost('llama-server stream broke off');
-      if (data.length > 0) yield data.join('\n');
+      const last = sse.end();
+      if (last.length > 0) yield last;
     } catch (error) {
       if (signal?.aborted && error instanceof ConnectionLost) return;
       throw error;

@@ -2,6 +2,7 @@
 // runs elsewhere: server-sent events grouped into the app's pieces, server errors in the engine's words.
 import type { ChatChunk, ChatTurn, CompletionSettings } from '../../core/ports/language_model.js';
 import { PieceGrouper } from './piece_grouper.js';
+import { ReadPacer } from './read_pacing.js';
 import { chatBody, completionBody, type LoraScale } from './request_bodies.js';
 import { ConnectionLost, ServerError, type ServerClient } from './server_client.js';
 
@@ -75,20 +76,34 @@ export async function* completionStream(target: StreamTarget, prompt: string, se
   // already begins with it.
   const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
   const grouper = new PieceGrouper();
+  const pacer = new ReadPacer();
+  const pace = () => pacer.pauseUntil(grouper.boundary);
   let finished = false;
   try {
-    for await (const data of target.client.events('/completion', completionBody(text, settings, target.lora), signal)) {
-      const event = JSON.parse(data) as CompletionEvent;
-      if (event.error) throw streamError(event.error);
-      const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
-      if (event.stop) {
-        pieces.push(...grouper.finish());
-        finished = true;
+    for await (const batch of target.client.events('/completion', completionBody(text, settings, target.lora), { signal, pace })) {
+      const pieces: string[] = [];
+      let failure: Error | undefined;
+      let count = 0;
+      for (const data of batch) {
+        const event = JSON.parse(data) as CompletionEvent;
+        if (event.error) {
+          failure = streamError(event.error);
+          break;
+        }
+        count = event.tokens_predicted ?? count;
+        for (const piece of grouper.add(event.tokens_predicted ?? 0, event.content ?? '')) pieces.push(piece);
+        if (event.stop) {
+          for (const piece of grouper.finish()) pieces.push(piece);
+          finished = true;
+          break;
+        }
       }
+      pacer.saw(count);
       for (const piece of pieces) {
         if (signal?.aborted) return;
         yield piece;
       }
+      if (failure) throw failure;
       if (finished) return;
     }
   } catch (error) {
@@ -100,32 +115,44 @@ export async function* completionStream(target: StreamTarget, prompt: string, se
 export async function* chatStream(target: StreamTarget, messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
   const body = chatBody(messages, enableThinking, target.lora);
   const grouper = new PieceGrouper();
+  const pacer = new ReadPacer();
+  const pace = () => pacer.pauseUntil(grouper.boundary);
   const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
   let text = '';
   let finished = false;
   try {
-    for await (const data of target.client.events('/v1/chat/completions', body, signal)) {
-      if (data === '[DONE]') {
-        finished = true;
-        for (const piece of grouper.finish(text)) {
-          if (signal?.aborted) return;
-          yield chunk(piece);
+    for await (const batch of target.client.events('/v1/chat/completions', body, { signal, pace })) {
+      const pieces: string[] = [];
+      let failure: Error | undefined;
+      let count = 0;
+      for (const data of batch) {
+        if (data === '[DONE]') {
+          for (const piece of grouper.finish(text)) pieces.push(piece);
+          text = '';
+          finished = true;
+          break;
         }
-        return;
-      }
-      const event = JSON.parse(data) as ChatEvent;
-      if (event.error) throw streamError(event.error);
-      const content = event.choices?.[0]?.delta?.content;
-      if (typeof content === 'string') text += content;
-      const count = event.timings?.predicted_n;
-      if (count !== undefined) {
-        const pieces = grouper.add(count, text);
-        text = '';
-        for (const piece of pieces) {
-          if (signal?.aborted) return;
-          yield chunk(piece);
+        const event = JSON.parse(data) as ChatEvent;
+        if (event.error) {
+          failure = streamError(event.error);
+          break;
+        }
+        const content = event.choices?.[0]?.delta?.content;
+        if (typeof content === 'string') text += content;
+        const predicted = event.timings?.predicted_n;
+        if (predicted !== undefined) {
+          count = predicted;
+          for (const piece of grouper.add(predicted, text)) pieces.push(piece);
+          text = '';
         }
       }
+      pacer.saw(count);
+      for (const piece of pieces) {
+        if (signal?.aborted) return;
+        yield chunk(piece);
+      }
+      if (failure) throw failure;
+      if (finished) return;
     }
   } catch (error) {
     throw await generationError(target, error);

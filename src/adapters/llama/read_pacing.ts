@@ -1,0 +1,34 @@
+// When to read a generation's stream next, so that one read takes a whole piece: from the server's running
+// token count at each read, the time a token takes now, and the count at which the next piece closes.
+// Until two counts have been seen (the first token, then the next) nothing is held back, so the first piece
+// shows the moment it comes; a pause never exceeds MAX_READ_PAUSE_MS, which bounds how late the end of an
+// answer (or a piece of a slow model) is seen.
+
+/** The longest the stream is left unread. */
+export const MAX_READ_PAUSE_MS = 250;
+/** Reads the token time is measured over. */
+const SPAN = 4;
+
+export class ReadPacer {
+  private readonly seen: { readonly at: number; readonly count: number }[] = [];
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Notes the running token count the last read brought. */
+  saw(count: number): void {
+    const last = this.seen.at(-1);
+    if (count <= (last?.count ?? 0)) return;
+    this.seen.push({ at: this.now(), count });
+    if (this.seen.length > SPAN) this.seen.shift();
+  }
+
+  /** Milliseconds until the token numbered `count` is due (0 when it may be there already or the pace is not known yet). */
+  pauseUntil(count: number): number {
+    const first = this.seen[0];
+    const last = this.seen.at(-1);
+    if (!first || !last || last === first) return 0;
+    const perToken = (last.at - first.at) / (last.count - first.count);
+    const due = last.at + (count - last.count) * perToken;
+    return Math.min(MAX_READ_PAUSE_MS, Math.max(0, Math.floor(due - this.now())));
+  }
+}

@@ -1,0 +1,151 @@
+// A POST to our own llama-server whose reply is a stream of server-sent events, over a plain connection
+// (its Unix socket, or loopback with its key), read straight into one buffer and decoded here.
+//
+// The server writes one event per token. Each time the app wakes for one, its event loop and the code on
+// the path run cold, which on a busy machine costs a few hundred microseconds of CPU; node:http adds its
+// parser and streams on top. So the events are taken in batches (all that arrived since the last read), and
+// a caller that groups tokens can say, through `pace`, how long to leave the connection unread after each
+// batch: the server goes on writing into the connection meanwhile, and the next read takes it all at once.
+import type { NetConnectOpts } from 'node:net';
+import { connect } from 'node:net';
+import { HttpReplyDecoder } from './http_reply_decoder.js';
+import { ConnectionLost, errorFrom } from './server_errors.js';
+import { SseParser } from './sse_parser.js';
+
+export type SocketEndpoint =
+  | { readonly kind: 'socket'; readonly path: string }
+  | { readonly kind: 'tcp'; readonly host: string; readonly port: number; readonly apiKey: string };
+
+export interface EventStreamOptions {
+  readonly signal?: AbortSignal;
+  /**
+   * Asked after each batch has been taken: milliseconds to wait before reading the connection again
+   * (0 reads on at once). Without it the connection is read as data comes.
+   */
+  readonly pace?: () => number;
+}
+
+/** Bytes read from the connection at a time. */
+const READ_BUFFER_BYTES = 64 * 1024;
+/** The most of an error reply's body that is kept for its message. */
+const MAX_ERROR_BODY = 64 * 1024;
+
+function requestText(endpoint: SocketEndpoint, path: string, body: string): string {
+  const key = endpoint.kind === 'tcp' ? `Authorization: Bearer ${endpoint.apiKey}\r\n` : '';
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: localhost\r\nAccept: text/event-stream\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n${key}\r\n${body}`
+  );
+}
+
+/**
+ * Posts `body` (JSON text) to `path` and yields the data of the reply's events, in batches. An error reply
+ * throws ServerError; a connection that fails or ends before the reply is complete throws ConnectionLost.
+ * Ending the iteration early (break, an exception in the loop, or the signal) closes the connection,
+ * which cancels the generation; after the signal the stream ends quietly.
+ */
+export async function* socketEvents(endpoint: SocketEndpoint, path: string, body: string, options: EventStreamOptions = {}): AsyncGenerator<readonly string[]> {
+  const { signal, pace } = options;
+  signal?.throwIfAborted();
+  const reply = new HttpReplyDecoder();
+  const text = new TextDecoder();
+  const sse = new SseParser();
+  let errorBody = '';
+  let ready: string[] = [];
+  let failure: Error | undefined;
+  let ended = false;
+  /** Reading stopped after a batch, for `pace` to say when it goes on. */
+  let held = false;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    const waiting = wake;
+    wake = undefined;
+    waiting?.();
+  };
+
+  const finish = (): void => {
+    const status = reply.head?.status ?? 0;
+    if (status >= 400) {
+      failure ??= errorFrom(status, errorBody + text.decode());
+    } else {
+      const last = sse.push(text.decode());
+      for (const data of [...last, ...sse.end()]) ready.push(data);
+    }
+    ended = true;
+  };
+
+  const take = (bytes: Buffer): void => {
+    for (const part of reply.push(bytes)) {
+      if (reply.head!.status >= 400) {
+        if (errorBody.length < MAX_ERROR_BODY) errorBody += text.decode(part, { stream: true });
+      } else {
+        for (const data of sse.push(text.decode(part, { stream: true }))) ready.push(data);
+      }
+    }
+    if (reply.complete) finish();
+  };
+
+  const connection: NetConnectOpts = endpoint.kind === 'socket' ? { path: endpoint.path } : { host: endpoint.host, port: endpoint.port };
+  const socket = connect({
+    ...connection,
+    onread: {
+      buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+      callback: (length: number, buffer: Uint8Array) => {
+        if (ended) return true;
+        try {
+          take((buffer as Buffer).subarray(0, length));
+        } catch (error) {
+          failure ??= error as Error;
+          ended = true;
+        }
+        if (ended) socket.destroy();
+        notify();
+        // Returning false stops reading until `pace` lets it go on.
+        held = pace !== undefined && !ended && ready.length > 0;
+        return !held;
+      },
+    },
+  });
+  socket.on('error', (error) => {
+    if (!ended) failure ??= new ConnectionLost(`llama-server ${reply.head ? 'stream broke off' : 'connection failed'}: ${error.message}`);
+    notify();
+  });
+  socket.on('close', () => {
+    if (!ended) {
+      if (reply.close()) finish();
+      else failure ??= new ConnectionLost('llama-server stream broke off');
+      ended = true;
+    }
+    notify();
+  });
+  socket.write(requestText(endpoint, path, body));
+  const abort = () => socket.destroy();
+  signal?.addEventListener('abort', abort, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    for (;;) {
+      if (ready.length === 0 && failure === undefined && !ended) await new Promise<void>((resolve) => (wake = resolve));
+      if (signal?.aborted) return;
+      if (ready.length > 0) {
+        const batch = ready;
+        ready = [];
+        yield batch;
+        if (signal?.aborted) return;
+        if (held) {
+          held = false;
+          const delay = pace!();
+          if (delay > 0) timer = setTimeout(() => socket.resume(), delay);
+          else socket.resume();
+        }
+      } else if (failure !== undefined) {
+        throw failure;
+      } else if (ended) {
+        return;
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', abort);
+    socket.destroy();
+  }
+}
