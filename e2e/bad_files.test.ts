@@ -173,6 +173,36 @@ describe('bad files through the window, with the model, the projector and the sp
     await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${CHAT_CONTENT}\n\n— `));
     await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
   });
+
+  it('a file over the size cap, shared to the share target as the system does (a form posted by navigation): back in the app with the reason, and the chat answers', async () => {
+    const path = join(OUT, 'shared-huge.wav');
+    await writeFile(path, new Uint8Array(OVER_CAP));
+    const before = device.running.chat.state.messages.length;
+    // The share target's form, as the manifest describes it, posted by a navigation of the window.
+    await chat.page.evaluate(async () => {
+      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+      const { share_target: target } = (await (await fetch(manifestUrl)).json()) as { share_target: { action: string; method: string; enctype: string; params: { files: { name: string }[] } } };
+      const form = document.createElement('form');
+      Object.assign(form, { action: new URL(target.action, manifestUrl).href, method: target.method, enctype: target.enctype });
+      const input = Object.assign(document.createElement('input'), { type: 'file', name: target.params.files[0]!.name });
+      input.dataset.testid = 'share-form-input';
+      form.append(input);
+      document.body.append(form);
+    });
+    await chat.page.getByTestId('share-form-input').setInputFiles(path);
+    const navigated = chat.page.waitForNavigation({ timeout: WAIT_MS });
+    await chat.page.evaluate(() => document.querySelector('form')!.submit());
+    await navigated;
+    await chat.waitForReady();
+    await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe('Nothing was shared: The file is larger than the limit of 1 MiB');
+    // The address keeps no trace of it: a reload shows nothing again.
+    expect(new URL(chat.page.url()).search).toBe('');
+    expect(device.running.chat.state.messages).toHaveLength(before);
+    expect(await namesUnder(join(device.dataDir, 'uploads'))).not.toContain('shared-huge.wav');
+
+    await chat.send('hi');
+    await expect.poll(lastText, { timeout: WAIT_MS }).toMatch(new RegExp(`^${CHAT_CONTENT}\n\n— `));
+  });
 });
 
 const MODEL_CAP = 2 * 1024 * 1024;

@@ -18,11 +18,17 @@ export const routes = {
   pickUploadPattern: '/upload/pick/:pickId',
   /** POST ?name={file name}, raw body: a file dropped onto the window; it is offered like a share. */
   dropUpload: '/upload/drop',
-  /** POST multipart/form-data (field `files`, one or more): the installed web app's share target. */
+  /**
+   * POST multipart/form-data (field `files`, one or more): the installed web app's share target. A
+   * navigation that fails is sent back to the page with the reason in `shareFailureParam`.
+   */
   shareTarget: '/share-target',
   /** POST JSON {"files":[{"path","mimeType"?}]}: `nuvari share` hands local files to the app (at the root, not below the app's path). */
   shareApi: '/api/share',
 } as const;
+
+/** The page's query parameter that carries why a share target post failed; the page shows it once. */
+export const shareFailureParam = 'share_failed';
 
 /** The address of a device file, relative to the page. */
 export function fileUrl(path: string): string {

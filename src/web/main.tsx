@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SETTINGS_PROBLEM_PREFIX, pageRelative, routes } from '../protocol/index.js';
+import { SETTINGS_PROBLEM_PREFIX, pageRelative, routes, shareFailureParam } from '../protocol/index.js';
 import { MyApp } from './app.js';
 import type { SocketLike } from './connection/device_connection.js';
 import { DeviceConnection } from './connection/device_connection.js';
@@ -49,6 +49,14 @@ const services: Services = {
 };
 
 acceptDroppedFiles(window, (text) => notices.show(text, 'error'));
+// A share that failed came back here with its reason: shown once, and gone from the address.
+const address = new URL(location.href);
+const shareFailure = address.searchParams.get(shareFailureParam);
+if (shareFailure !== null) {
+  notices.show(shareFailure.slice(0, 500), 'error');
+  address.searchParams.delete(shareFailureParam);
+  history.replaceState(history.state, '', address);
+}
 // The device says when messages or settings cannot be stored, and when they are stored again.
 store.subscribe((state, previous) => {
   if (state.saving.problem === previous.saving.problem) return;

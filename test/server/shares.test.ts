@@ -3,9 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegConverter, findFfmpeg } from '../../src/adapters/node/ffmpeg_converter.js';
-import { routes } from '../../src/protocol/routes.js';
+import { routes, shareFailureParam } from '../../src/protocol/routes.js';
 import type { WireSharedFile } from '../../src/protocol/wire_state.js';
 import { tone, writeWav } from '../fixtures/audio/wav.js';
 import type { TestApp, TestWindow } from './test_app.js';
@@ -96,6 +97,27 @@ describe('shared files', () => {
     await window.until(() => seen().length === 2, 'both images');
     expect(seen().map((o) => [o.kind, o.path.split('/').at(-1)])).toEqual([['image', 'one.jpg'], ['image', 'two.png']]);
     expect(app.log.messages().some((line) => /^Ignoring unsupported shared file: file \(.*\/report\.pdf\)$/.test(line))).toBe(true);
+  });
+
+  it('a share target post that fails is answered with the reason: as JSON, or for a navigation back on the page that shows it', async () => {
+    // undici's request, since fetch sets its own Sec-Fetch-Mode.
+    const post = async (headers: Record<string, string>) => {
+      const form = new FormData();
+      form.append('files', new Blob(['x'], { type: 'image/png' }), 'C:photo.png');
+      const encoded = new Response(form);
+      const body = Buffer.from(await encoded.arrayBuffer());
+      const type = { 'content-type': encoded.headers.get('content-type')! };
+      const reply = await request(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: { ...app.headers, ...type, ...headers }, body });
+      return { status: reply.statusCode, location: reply.headers.location as string | undefined, json: () => reply.body.json() };
+    };
+    const plain = await post({});
+    expect(plain.status).toBe(400);
+    expect(await plain.json()).toEqual({ error: expect.stringMatching(/^The file name .+/) });
+    const navigation = await post({ 'sec-fetch-mode': 'navigate' });
+    expect(navigation.status).toBe(303);
+    const back = new URL(navigation.location!, 'http://x/app/share-target');
+    expect(back.pathname).toBe('/app/');
+    expect(back.searchParams.get(shareFailureParam)).toMatch(/^Nothing was shared: The file name .+/);
   });
 
   it('nuvari share fails clearly for a missing file and when no app runs', async () => {

@@ -7,9 +7,9 @@ import { z } from 'zod';
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
-import { routes } from '../../protocol/routes.js';
+import { routes, shareFailureParam } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
-import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
+import { UploadError, limitText, storeUpload, uploadName } from '../files/upload_store.js';
 
 export interface ShareRouteDeps {
   readonly uploadsDir: string;
@@ -60,12 +60,17 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
           }
           const stored = await storeUpload(part.file, shareDir, part.filename, deps.maxShareBytes);
           written.push(stored.path);
-          if (part.file.truncated) throw new UploadError(413, `The file is larger than the limit of ${deps.maxShareBytes} bytes`);
+          if (part.file.truncated) throw new UploadError(413, `The file is larger than the limit of ${limitText(deps.maxShareBytes)}`);
           items.push(shareItem(stored.name, stored.path, part.mimetype));
         }
       } catch (error) {
         await Promise.all(written.map((path) => rm(join(path, '..'), { recursive: true, force: true })));
         const status = error instanceof UploadError ? error.status : ((error as { statusCode?: number }).statusCode ?? 400);
+        // The system opens the share target as a page: a failure goes back to the app, which says why.
+        if (request.headers['sec-fetch-mode'] === 'navigate') {
+          const reason = encodeURIComponent(`Nothing was shared: ${(error as Error).message}`);
+          return reply.redirect(`.${routes.page}?${shareFailureParam}=${reason}`, 303);
+        }
         return reply.code(status).send({ error: (error as Error).message });
       }
       deps.shares.deliver(items);
