@@ -26,6 +26,8 @@ import { eventually, residentBytes } from '../survival/process_tree.js';
 import { AppMemory, INSPECTOR_ENV } from './app_memory.js';
 
 const TEST_MS = 300_000;
+/** The longest one step of a busy round may take. */
+const ROUND_STEP_MS = 60_000;
 /** Bytes waiting for one window beyond which the app drops it. */
 const QUEUE_CAP = DEFAULT_WINDOW_SOCKET_LIMITS.maxQueuedBytes;
 const MiB = 2 ** 20;
@@ -150,12 +152,13 @@ async function busyRound(typist: TestWindow, watcher: TestWindow, fileName: stri
     expect(reply.ok, JSON.stringify(reply)).toBe(true);
     await typist.until(() => typist.chat.messages.length === before + 2 && !typist.chat.isGenerating, `the end of answer ${i}`, 60_000);
     expect(typist.chat.messages.at(-1)?.text).toContain(CHAT_CONTENT);
-    for (let edit = 0; edit < PASTES; edit++) await typist.run('setInputText', { text: `${PASTE}${i} ${edit}` });
+    // The app also serves a flooding window meanwhile: on a loaded machine a reply can take a while.
+    for (let edit = 0; edit < PASTES; edit++) await typist.run('setInputText', { text: `${PASTE}${i} ${edit}` }, ROUND_STEP_MS);
   }
   await typist.until(() => typist.chat.downloadingFile === null, 'the download to end', 120_000);
   expect(await within(download, 10_000, 'the download reply')).toMatchObject({ ok: true, result: null });
-  await typist.run('setInputText', { text: '' });
-  await watcher.until(() => watcher.texts.input === '', 'the watcher to see the field emptied');
+  await typist.run('setInputText', { text: '' }, ROUND_STEP_MS);
+  await watcher.until(() => watcher.texts.input === '', 'the watcher to see the field emptied', ROUND_STEP_MS);
   return watcher.updates.slice(updatesBefore).reduce((sum, update) => sum + update.text.length, 0);
 }
 

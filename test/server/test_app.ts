@@ -155,22 +155,22 @@ export class TestWindow {
   }
 
   /** Sends a raw frame and waits for the reply with its id (or with id null). */
-  async rawCall(frame: unknown, id: number | null): Promise<ReplyFrame> {
+  async rawCall(frame: unknown, id: number | null, timeoutMs = WAIT_MS): Promise<ReplyFrame> {
     const before = this.replies.length;
     this.sendRaw(typeof frame === 'string' ? frame : JSON.stringify(frame));
     let reply: ReplyFrame | undefined;
-    await this.until(() => (reply = this.replies.slice(before).find((r) => r.id === id)) !== undefined, `a reply to ${id}`);
+    await this.until(() => (reply = this.replies.slice(before).find((r) => r.id === id)) !== undefined, `a reply to ${id}`, timeoutMs);
     return reply!;
   }
 
-  call<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<ReplyFrame> {
+  call<K extends CommandName>(op: K, args?: CommandArgs<K>, timeoutMs = WAIT_MS): Promise<ReplyFrame> {
     const id = this.nextId++;
-    return this.rawCall({ t: 'call', id, op, args: args ?? {} }, id);
+    return this.rawCall({ t: 'call', id, op, args: args ?? {} }, id, timeoutMs);
   }
 
   /** Runs a command that must succeed and answers its result (null for a command that answers nothing). */
-  async run<K extends CommandName>(op: K, args?: CommandArgs<K>): Promise<CommandResult<K>> {
-    const reply = await this.call(op, args);
+  async run<K extends CommandName>(op: K, args?: CommandArgs<K>, timeoutMs = WAIT_MS): Promise<CommandResult<K>> {
+    const reply = await this.call(op, args, timeoutMs);
     if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
     return reply.result as CommandResult<K>;
   }
