@@ -3,7 +3,7 @@
 import type { ChatChunk, ChatTurn, CompletionSettings } from '../../core/ports/language_model.js';
 import { PieceGrouper } from './piece_grouper.js';
 import { ReadPacer } from './read_pacing.js';
-import { chatBody, completionBody, type LoraScale } from './request_bodies.js';
+import { CHAT_SETTINGS, chatBody, completionBody, type LoraScale } from './request_bodies.js';
 import { ConnectionLost, ServerError, type ServerClient } from './server_client.js';
 
 export const PROMPT_TOO_LONG = 'Tokenization failed or prompt too long';
@@ -77,7 +77,7 @@ export async function* completionStream(target: StreamTarget, prompt: string, se
   const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
   const grouper = new PieceGrouper();
   const pacer = new ReadPacer();
-  const pace = () => pacer.pauseUntil(grouper.boundary);
+  const pace = () => pacer.pauseUntil(grouper.boundary, settings.maxTokens);
   let finished = false;
   try {
     for await (const batch of target.client.events('/completion', completionBody(text, settings, target.lora), { signal, pace })) {
@@ -116,7 +116,7 @@ export async function* chatStream(target: StreamTarget, messages: readonly ChatT
   const body = chatBody(messages, enableThinking, target.lora);
   const grouper = new PieceGrouper();
   const pacer = new ReadPacer();
-  const pace = () => pacer.pauseUntil(grouper.boundary);
+  const pace = () => pacer.pauseUntil(grouper.boundary, CHAT_SETTINGS.maxTokens);
   const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
   let text = '';
   let finished = false;
