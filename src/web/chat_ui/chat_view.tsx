@@ -2,7 +2,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
@@ -79,6 +79,28 @@ export function ChatView(props: ChatViewProps) {
   const { pages } = props;
   const hasNewer = pages?.hasNewer ?? false;
 
+  // The list follows new output only while it holds the newest messages and has been moved since it
+  // came to hold them: the last newer page, arriving while the list stands at its bottom, is read
+  // from its top like any page, not skipped by following it to its end.
+  const [following, setFollowing] = useState(!hasNewer);
+  const followingRef = useRef(following);
+  const hasNewerRef = useRef(hasNewer);
+  const follow = useCallback((on: boolean) => {
+    if (followingRef.current === on) return;
+    followingRef.current = on;
+    setFollowing(on);
+  }, []);
+  // Asked for the newest while holding older pages: once they are here, the list goes to its end.
+  const endWanted = useRef(false);
+  useLayoutEffect(() => {
+    hasNewerRef.current = hasNewer;
+    if (hasNewer) follow(false);
+    else if (endWanted.current) {
+      endWanted.current = false;
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    }
+  }, [hasNewer, follow]);
+
   const changeVisible = useCallback((visible: boolean) => {
     buttonWantedRef.current = visible;
     setButtonWanted(visible);
@@ -94,7 +116,7 @@ export function ChatView(props: ChatViewProps) {
   // shorter one (a search filter) stays put, and so does one that grew by a page above or below.
   useEffect(() => {
     const lastId = messages.at(-1)?.id ?? null;
-    const grew = messages.length > knownCount.current && lastId !== knownLastId.current && !hasNewer;
+    const grew = messages.length > knownCount.current && lastId !== knownLastId.current && !hasNewer && followingRef.current;
     knownCount.current = messages.length;
     knownLastId.current = lastId;
     if (!grew) return;
@@ -107,12 +129,13 @@ export function ChatView(props: ChatViewProps) {
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    if (!hasNewerRef.current) follow(true);
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
     // Sub-pixel offsets on dense screens: under one pixel from the end is at the end.
     const atEnd = distance < 1;
     if (!atEnd && distance > SCROLL_BUTTON_DISTANCE && !buttonWantedRef.current) changeVisible(true);
     else if (atEnd && buttonWantedRef.current) changeVisible(false);
-  }, [changeVisible]);
+  }, [changeVisible, follow]);
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     const next = el instanceof HTMLElement ? el : null;
@@ -127,10 +150,16 @@ export function ChatView(props: ChatViewProps) {
   }, [changeVisible, onTextChange]);
 
   const scrollToEnd = useCallback(() => {
+    follow(true);
+    if (hasNewerRef.current) endWanted.current = true;
     if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-  }, []);
+  }, [follow]);
   const scrollToBottom = () => {
-    if (hasNewer) pages?.showLatest();
+    follow(true);
+    if (hasNewer) {
+      endWanted.current = true;
+      pages?.showLatest();
+    }
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
   };
   const startReached = useCallback(() => { if (pages?.hasOlder) pages.loadOlder(); }, [pages]);
@@ -168,7 +197,7 @@ export function ChatView(props: ChatViewProps) {
           computeItemKey={(index, row) => row.message.id ?? `index-${index}`}
           itemContent={itemContent}
           alignToBottom
-          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          followOutput={following && !hasNewer ? followAtBottom : false}
           atBottomThreshold={4}
           startReached={startReached}
           endReached={endReached}
@@ -199,6 +228,10 @@ export function ChatView(props: ChatViewProps) {
   );
 }
 
+
+function followAtBottom(atBottom: boolean): 'auto' | false {
+  return atBottom ? 'auto' : false;
+}
 
 interface MessageRowProps {
   readonly row: ListRow;
