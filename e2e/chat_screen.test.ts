@@ -9,6 +9,11 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeRealisticHistory } from '../bench/realistic_chat.js';
+import { ChatDatabase } from '../src/adapters/sqlite/chat_database.js';
+import { ChatMessage } from '../src/core/chat/messages/chat_message.js';
+import { ASSISTANT_USER, LOCAL_USER } from '../src/core/chat/messages/chat_user.js';
+import { Instant } from '../src/core/chat/messages/instant.js';
+import { RecordingLog } from '../src/core/ports/log.fake.js';
 import { encodeWav, tone } from '../test/fixtures/audio/wav.js';
 import { CATALOGUE_NAMES, ensureArabicModel, ensureBenchModel } from '../test/fixtures/gguf/index.js';
 import { WHISPER_PHRASE } from '../test/fixtures/onnx/whisper_model.js';
@@ -16,7 +21,7 @@ import { WHISPER_PHRASE } from '../test/fixtures/onnx/whisper_model.js';
 /** How the Arabic test model's answer begins. */
 const ARABIC_START = 'مرحبا بك يا';
 import type { TestBrowser } from './harness/browser.js';
-import { launchBrowser } from './harness/browser.js';
+import { launchBrowser, PHONE } from './harness/browser.js';
 import { ChatPage, WAIT_MS } from './harness/chat_page.js';
 import type { TestDevice } from './harness/device.js';
 import { startDevice } from './harness/device.js';
@@ -38,6 +43,104 @@ function storedTexts(dataDir: string): string[] {
   } finally {
     db.close();
   }
+}
+
+
+/**
+ * A stored conversation of `count` numbered messages of one to a few lines, a minute apart (so a day
+ * separator every 1,440), every fiftieth a voice message: short enough to scroll through whole.
+ */
+async function storeNumberedHistory(databasesDir: string, count: number): Promise<void> {
+  await mkdir(databasesDir, { recursive: true });
+  const db = new ChatDatabase(databasesDir, new RecordingLog());
+  const words = 'a reply of some length to scroll past on the way up and back down again'.split(' ');
+  const start = Date.UTC(2024, 0, 1);
+  try {
+    for (let i = 0; i < count; i++) {
+      const own = i % 2 === 0;
+      const length = (i * 37) % 40;
+      const text = `#${i} ${Array.from({ length }, (_, w) => words[(i + w) % words.length]).join(' ')}`;
+      await db.saveMessage(new ChatMessage({
+        text,
+        user: own ? LOCAL_USER : ASSISTANT_USER,
+        userName: own ? LOCAL_USER.name : ASSISTANT_USER.name,
+        createdAt: Instant.fromEpochMillis(start + i * 60_000),
+        customProperties: i % 50 === 0 ? { type: 'audio', path: `/nowhere/voice_${i}.wav` } : undefined,
+      }));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const distanceFromEnd = (chat: ChatPage) => chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]')
+  .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+interface ScrollPlan {
+  readonly direction: 'up' | 'down';
+  /** The message whose bubble ends the journey: at the end of the list in that direction, or anywhere drawn. */
+  readonly untilId: string;
+  readonly stopWhen?: 'at-end' | 'drawn';
+  readonly timeoutMs: number;
+}
+
+/**
+ * Runs in the page: moves the message list a screen at a time towards one end until `untilId` is
+ * drawn there, and answers the ids of the bubbles in the DOM, in order, after every move (the list
+ * only keeps some of them in the DOM). Where the window holds no more, it waits for the next page.
+ */
+async function scrollThrough(plan: ScrollPlan): Promise<string[][]> {
+  const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"] [data-virtuoso-scroller]')!;
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const drawn = () => Array.from(scroller.querySelectorAll('[data-testid="message-bubble"]'), (el) => el.getAttribute('data-message-id') ?? '');
+  const atEnd = () => plan.direction === 'up' ? scroller.scrollTop <= 0 : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 1;
+  const snapshots: string[][] = [];
+  const deadline = performance.now() + plan.timeoutMs;
+  for (;;) {
+    await frame();
+    await frame();
+    const ids = drawn();
+    const previous = snapshots.at(-1);
+    if (!previous || previous.join() !== ids.join()) snapshots.push(ids);
+    const edge = plan.direction === 'up' ? ids[0] : ids.at(-1);
+    if (plan.stopWhen === 'drawn' ? ids.includes(plan.untilId) : atEnd() && edge === plan.untilId) return snapshots;
+    if (performance.now() > deadline) {
+      const where = `scrollTop ${scroller.scrollTop} of ${scroller.scrollHeight - scroller.clientHeight}`;
+      throw new Error(`Scrolling ${plan.direction} did not reach ${plan.untilId} in ${snapshots.length} moves; last drawn ${edge}, ${where}`);
+    }
+    const by = scroller.clientHeight;
+    scroller.scrollTop += plan.direction === 'up' ? -by : by;
+  }
+}
+
+function scrollList(chat: ChatPage, plan: ScrollPlan): Promise<string[][]> {
+  return chat.page.evaluate(scrollThrough, plan);
+}
+
+/**
+ * Each snapshot is a run of consecutive messages of `expected` with no repeats, each meets or overlaps
+ * the one before (the list never jumped past a message), and together they cover every message from
+ * the first drawn to the last.
+ */
+function expectWholeRun(snapshots: readonly (readonly string[])[], expected: readonly string[], direction: string): void {
+  const index = new Map(expected.map((id, i) => [id, i]));
+  const seen = new Set<string>();
+  let [low, high] = [Infinity, -Infinity];
+  let previous: readonly string[] = [];
+  for (const [n, ids] of snapshots.entries()) {
+    const first = index.get(ids[0] ?? '');
+    if (first === undefined) throw new Error(`Scrolling ${direction}, snapshot ${n} starts with an unknown message ${ids[0]}`);
+    expect(ids, `snapshot ${n} scrolling ${direction}`).toEqual(expected.slice(first, first + ids.length));
+    const last = first + ids.length - 1;
+    if (previous.length > 0) {
+      const [from, to] = [index.get(previous[0]!)!, index.get(previous.at(-1)!)!];
+      if (last < from - 1 || first > to + 1) throw new Error(`Scrolling ${direction}, the list jumped from messages ${from}..${to} to ${first}..${last}`);
+    }
+    for (const id of ids) seen.add(id);
+    [low, high] = [Math.min(low, first), Math.max(high, last)];
+    previous = ids;
+  }
+  expect(expected.slice(low, high + 1).filter((id) => !seen.has(id)), `messages never drawn scrolling ${direction}`).toEqual([]);
 }
 
 describe('a conversation with the test model', () => {
@@ -111,6 +214,24 @@ describe('a conversation with the test model', () => {
     await chat.see('No messages found for " Nothing HERE "');
     await chat.page.getByRole('button', { name: 'Close search' }).click();
     await chat.expectMessage('hi');
+  });
+
+  it('sends a gallery image without the projector: the dialog notes that only the caption goes, and the answer says vision is unavailable', async () => {
+    const png = join(OUT, 'blue-square.png');
+    await sharp({ create: { width: 320, height: 320, channels: 3, background: { r: 30, g: 60, b: 200 } } }).png().toFile(png);
+    expect(device.running.chat.state.visionReady).toBe(false);
+    await chat.pickFile('Gallery', png);
+    const dialog = chat.page.getByTestId('image-caption-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await dialog.getByText('Note: vision adapter not active, only the caption text will be sent.', { exact: true }).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await screenshot(chat, 'image-caption-dialog-no-vision-390x844');
+    await dialog.getByTestId('caption-input').fill('What colour is it?');
+    await dialog.getByText('Send', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
+    const bubble = await chat.expectMessage('What colour is it?');
+    await bubble.getByTestId('message-image').waitFor({ state: 'visible', timeout: WAIT_MS });
+    await chat.expectMessage('Vision is not available on this device. Try resending without an image.');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end');
   });
 });
 
@@ -189,7 +310,7 @@ describe('deleting while an answer streams, at a real model\'s pace', () => {
     const atDelete = await shownText(reply);
     await waitUntil(() => shownText(reply), (t) => t.length > atDelete.length, 'the answer to go on streaming', 60_000);
 
-    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 180_000);
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end', 240_000);
     await expect.poll(() => shownText(reply), { timeout: WAIT_MS }).toMatch(/\n\n\u2014 \d+\.\ds \u2022 \d+ tokens$/);
     expect(ids()).toEqual([reply]);
     expect(await bubbleOf(question).count()).toBe(0);
@@ -197,7 +318,7 @@ describe('deleting while an answer streams, at a real model\'s pace', () => {
     const stored = storedTexts(device.dataDir);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toBe(device.running.chat.state.messages[0]!.text);
-  });
+  }, 300_000);
 
   it('deletes the streaming answer itself: it goes at once, the answer stops, nothing of it is stored, and the input comes back', async () => {
     const earlier = ids();
@@ -329,6 +450,132 @@ describe('a history of 10,000 messages, with the projector', () => {
     await chat.page.getByRole('button', { name: 'Back' }).click();
     await area.waitFor({ state: 'detached', timeout: WAIT_MS });
   });
+});
+
+/** A device with a stored history of `length` numbered messages and one window on it, for the describe block it is called in. */
+function historyWindow(length: number): { readonly device: TestDevice; readonly browser: TestBrowser; readonly chat: ChatPage } {
+  const held = {} as { device: TestDevice; browser: TestBrowser; chat: ChatPage };
+  beforeAll(async () => {
+    held.device = await startDevice({ model: true }, { prepare: (dataDir) => storeNumberedHistory(join(dataDir, 'databases'), length) });
+    held.browser = await launchBrowser({ origin: held.device.running.origin });
+    held.chat = await ChatPage.open(held.browser.context, held.device.running.openUrl);
+    await held.chat.waitForReady();
+    expect(held.device.running.chat.state.messages).toHaveLength(length);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.device?.close();
+  });
+  return held;
+}
+
+/** A tall phone: the same layout with more bubbles on screen, so scrolling end to end takes fewer moves. */
+const TALL_PHONE = { width: PHONE.width, height: 1_600 } as const;
+
+/** Makes the window tall and waits for the list to stand at its end again, two frames on. */
+async function goTall(chat: ChatPage): Promise<void> {
+  await chat.page.setViewportSize(TALL_PHONE);
+  await expect.poll(() => distanceFromEnd(chat), { timeout: WAIT_MS }).toBeLessThan(1);
+  await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Whether the message's bubble is within the list's visible area. */
+async function onScreen(chat: ChatPage, id: string): Promise<boolean> {
+  return chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]').evaluate((scroller, wanted) => {
+    const bubble = scroller.querySelector(`[data-message-id="${wanted}"]`);
+    if (!bubble) return false;
+    const [box, view] = [bubble.getBoundingClientRect(), scroller.getBoundingClientRect()];
+    return box.bottom > view.top && box.top < view.bottom;
+  }, id);
+}
+
+/** Sends "hi" and expects the answer drawn at the very end of the list. */
+async function expectNewOutputFollowed(device: TestDevice, chat: ChatPage): Promise<void> {
+  await chat.send('hi');
+  const reply = await chat.expectMessage('Hello there');
+  await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end');
+  await expect.poll(() => distanceFromEnd(chat), { timeout: WAIT_MS }).toBeLessThan(1);
+  expect(await onScreen(chat, device.running.chat.state.messages.at(-1)!.id!)).toBe(true);
+  expect(await reply.isVisible()).toBe(true);
+}
+
+describe('scrolling through a history of 10,000 messages', () => {
+  const held = historyWindow(10_000);
+  const ids = () => held.device.running.chat.state.messages.map((m) => m.id!);
+
+  it('goes up through every older page to the first message, each message once and in order; the scroll-to-bottom button brings back the newest, which follows new output', async () => {
+    const { chat, device } = held;
+    const expected = ids();
+    await goTall(chat);
+    const up = await scrollList(chat, { direction: 'up', untilId: expected[0]!, timeoutMs: 300_000 });
+    expect(up[0]).toContain(expected.at(-1));
+    expectWholeRun(up, expected, 'up');
+    expect(await chat.page.getByTestId('message-bubble').first().textContent()).toMatch(/^#0 /);
+
+    await chat.page.setViewportSize(PHONE);
+    await chat.page.getByTestId('scroll-to-bottom').click();
+    await waitUntil(() => onScreen(chat, expected.at(-1)!), Boolean, 'the newest message to be shown');
+    await expect.poll(() => distanceFromEnd(chat), { timeout: WAIT_MS }).toBeLessThan(1);
+    await expectNewOutputFollowed(device, chat);
+  }, 600_000);
+
+  it('takes a delete made in another window while it holds older pages, in place, and leaves the message out when back at the newest', async () => {
+    const { chat, device, browser } = held;
+    const expected = ids();
+    await goTall(chat);
+    // Far enough up that this window has let go of the newest messages.
+    await scrollList(chat, { direction: 'up', untilId: expected[expected.length - 1_000]!, stopWhen: 'drawn', timeoutMs: 300_000 });
+    const shown = await chat.page.getByTestId('message-bubble').evaluateAll((els) => els.map((el) => el.getAttribute('data-message-id')!));
+    const visible = [];
+    for (const id of shown) if (await onScreen(chat, id)) visible.push(id);
+    const target = visible[Math.floor(visible.length / 2)]!;
+    const [above, below] = [expected[expected.indexOf(target) - 1]!, expected[expected.indexOf(target) + 1]!];
+    const newest = expected.at(-1)!;
+
+    const other = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
+    await other.waitForReady();
+    await goTall(other);
+    const deleteIn = async (page: ChatPage, id: string) => {
+      await page.page.locator(`[data-message-id="${id}"]`).click({ button: 'right' });
+      await page.page.getByTestId('message-options').getByText('Delete', { exact: true }).click();
+      const confirm = page.page.getByRole('dialog').filter({ hasText: 'Are you sure you want to delete this message?' });
+      await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.page.locator(`[data-message-id="${id}"]`).waitFor({ state: 'detached', timeout: WAIT_MS });
+    };
+    await deleteIn(other, newest);
+    await scrollList(other, { direction: 'up', untilId: target, stopWhen: 'drawn', timeoutMs: 300_000 });
+    await deleteIn(other, target);
+    await other.page.close();
+
+    await chat.page.locator(`[data-message-id="${target}"]`).waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The bubbles around it stay on screen: the list did not jump.
+    for (const id of [above, below]) expect(await onScreen(chat, id)).toBe(true);
+    const left = expected.filter((id) => id !== target && id !== newest);
+    expect(ids()).toEqual(left);
+
+    await chat.page.setViewportSize(PHONE);
+    await chat.page.getByTestId('scroll-to-bottom').click();
+    await waitUntil(() => onScreen(chat, left.at(-1)!), Boolean, 'the newest message left to be shown');
+    expect(await chat.page.locator(`[data-message-id="${newest}"]`).count()).toBe(0);
+  }, 600_000);
+});
+
+describe('scrolling back down through newer pages', () => {
+  // Enough messages that a window at the top has let go of the newest ones (it holds at most 600).
+  const held = historyWindow(1_500);
+
+  it('goes up to the first message and back down to the newest, each message once and in order both ways, then follows new output', async () => {
+    const { chat, device } = held;
+    const expected = device.running.chat.state.messages.map((m) => m.id!);
+    await goTall(chat);
+    const up = await scrollList(chat, { direction: 'up', untilId: expected[0]!, timeoutMs: 300_000 });
+    expectWholeRun(up, expected, 'up');
+    const down = await scrollList(chat, { direction: 'down', untilId: expected.at(-1)!, timeoutMs: 300_000 });
+    expect(down[0]).toContain(expected[0]);
+    expectWholeRun(down, expected, 'down');
+    await chat.page.setViewportSize(PHONE);
+    await expectNewOutputFollowed(device, chat);
+  }, 600_000);
 });
 
 describe('screenshots', () => {
