@@ -161,3 +161,71 @@ describe('preferences in their file', () => {
     expect(log.messages('warn')).toEqual([expect.stringContaining('maxTokens, fontSizeMultiplier')]);
   });
 });
+
+describe('preferences written again after a failure', () => {
+  const blockedDir = () => join(dir, 'data');
+  const stored = () => readFile(join(blockedDir(), 'preferences.json'), 'utf8').then((text) => JSON.parse(text) as unknown, () => undefined);
+  const values = (themeMode: string) => new Map([['themeMode', themeMode]]);
+  /** Lets every pending reaction run; a write that has started cannot finish meanwhile, as it waits for the disk. */
+  const settle = async () => { for (let i = 0; i < 20; i += 1) await Promise.resolve(); };
+
+  /** A store whose first save ("old") failed, as its data folder was a file; the folder is free again. */
+  async function failedOnce(retryMs: number): Promise<{ store: PreferencesFile; heard: unknown[] }> {
+    await writeFile(blockedDir(), 'a file where the data folder should be');
+    const store = new PreferencesFile(blockedDir(), new RecordingLog(), retryMs);
+    const heard: unknown[] = [];
+    store.listen(() => heard.push(store.failure));
+    await expect(store.save(values('old'))).rejects.toMatchObject({ code: expect.stringMatching(/^E(EXIST|NOTDIR)$/) });
+    await rm(blockedDir());
+    return { store, heard };
+  }
+
+  const timerFired = () => new Promise((resolve) => setTimeout(resolve, 10));
+  it.each([
+    ['a flush', 60_000, (store: PreferencesFile) => { void store.flush(); }, () => Promise.resolve()],
+    ['the retry timer', 1, () => undefined, timerFired],
+  ])('%s while a later save is being written leaves the later values in the file', async (_, retryMs, during, afterwards) => {
+    for (let round = 0; round < 5; round += 1) {
+      const { store, heard } = await failedOnce(retryMs);
+      const later = store.save(values('new'));
+      await settle();
+      during(store);
+      await expect(later).resolves.toBe(true);
+      await afterwards();
+      await store.flush();
+      expect(await stored()).toEqual({ themeMode: { type: 'string', value: 'new' } });
+      expect(store.failure).toBeUndefined();
+      expect(heard.at(-1)).toBeUndefined();
+      store.close();
+      await rm(blockedDir(), { recursive: true, force: true });
+    }
+  });
+
+  it('after a later save fails too, the retry writes the later values before it says they are saved', async () => {
+    await writeFile(blockedDir(), 'a file where the data folder should be');
+    const store = new PreferencesFile(blockedDir(), new RecordingLog(), 60_000);
+    await expect(store.save(values('old'))).rejects.toBeDefined();
+    await expect(store.save(values('new'))).rejects.toBeDefined();
+    await rm(blockedDir());
+    await store.flush();
+    expect(await stored()).toEqual({ themeMode: { type: 'string', value: 'new' } });
+    expect(store.failure).toBeUndefined();
+  });
+
+  it('tells its listeners once while the same failure repeats on every retry', async () => {
+    await writeFile(blockedDir(), 'a file where the data folder should be');
+    const store = new PreferencesFile(blockedDir(), new RecordingLog(), 60_000);
+    const heard: unknown[] = [];
+    store.listen(() => heard.push(store.failure));
+    await expect(store.save(values('old'))).rejects.toBeDefined();
+    const first = store.failure;
+    for (let retry = 0; retry < 3; retry += 1) await store.flush();
+    expect(store.failure).not.toBe(first);
+    expect(heard).toEqual([first]);
+    await rm(blockedDir());
+    await store.flush();
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toBeUndefined();
+    store.close();
+  });
+});

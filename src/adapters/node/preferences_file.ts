@@ -10,24 +10,23 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** How often a write that failed (a full disk, above all) is tried again. */
 export const DEFAULT_PREFERENCES_RETRY_MS = 2000;
 
-interface QueuedWrite {
-  content: string;
-  readonly done: Promise<boolean>;
-}
-
 /**
  * The preference store as one JSON file in the data directory. It is read whole at load. Writes are
- * atomic and run one after another; a write that has not started yet takes the content of any later
- * save, so the file always ends with the last values saved. A write that fails leaves the file as it
- * was and is tried again every `retryMs` (and by the next save) until it lands; `failure` says why
- * meanwhile, and listeners hear when it changes.
+ * atomic and run one after another; each write takes the content of the last save when it starts, so
+ * the file always ends with the last values saved. A write that fails leaves the file as it was and is
+ * tried again every `retryMs` (and by the next save or flush) until the last values land; `failure`
+ * says why meanwhile, and listeners hear when it changes.
  */
 export class PreferencesFile implements PreferenceStore {
   readonly path: string;
   private tail: Promise<unknown> = Promise.resolve();
-  private queued: QueuedWrite | undefined;
-  /** What a failed write did not store, while no later write has. */
-  private unsaved: string | undefined;
+  /** The write waiting for the one running now, shared by every save made meanwhile. */
+  private queued: Promise<boolean> | undefined;
+  /** The content of the last save: what the file must end with. */
+  private latest = '';
+  private writing = false;
+  /** True when a failed write left the last values out of the file and no later write has stored them. */
+  private unsaved = false;
   private lastFailure: unknown;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -75,12 +74,13 @@ export class PreferencesFile implements PreferenceStore {
   }
 
   save(values: ReadonlyMap<string, PreferenceValue>): Promise<boolean> {
-    return this.enqueue(encodePreferences(values));
+    this.latest = encodePreferences(values);
+    return this.enqueue();
   }
 
   /** Waits for the writes started so far; values a failed write kept are tried once more first. */
   async flush(): Promise<void> {
-    if (this.unsaved !== undefined && !this.queued) void this.enqueue(this.unsaved).catch(() => undefined);
+    this.retryUnsaved();
     await this.tail;
   }
 
@@ -88,49 +88,67 @@ export class PreferencesFile implements PreferenceStore {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
-    if (this.unsaved !== undefined) this.log.error(`The settings could not be saved before closing and are lost: ${errorText(this.lastFailure)}`);
+    if (this.unsaved) this.log.error(`The settings could not be saved before closing and are lost: ${errorText(this.lastFailure)}`);
   }
 
-  private enqueue(content: string): Promise<boolean> {
-    if (this.queued) {
-      this.queued.content = content;
-      return this.queued.done;
-    }
-    const write: QueuedWrite = {
-      content,
-      done: this.tail.then(async () => {
-        this.queued = undefined;
-        try {
-          await writeFileAtomic(this.path, write.content);
-        } catch (error) {
-          this.unsaved = write.content;
-          this.changeFailure(error);
-          this.scheduleRetry();
-          throw error;
-        }
+  /** Writes the last values again after a failure, unless a write already runs or waits (it will). */
+  private retryUnsaved(): void {
+    if (this.unsaved && !this.queued && !this.writing) void this.enqueue().catch(() => undefined);
+  }
+
+  private enqueue(): Promise<boolean> {
+    if (this.queued) return this.queued;
+    const done = this.tail.then(async () => {
+      this.queued = undefined;
+      const content = this.latest;
+      this.writing = true;
+      try {
+        await writeFileAtomic(this.path, content);
+      } catch (error) {
+        this.unsaved = true;
+        this.changeFailure(error);
+        this.scheduleRetry();
+        throw error;
+      } finally {
+        this.writing = false;
+      }
+      // A later save is queued when these are no longer the last values: its write decides.
+      if (content === this.latest) {
         if (this.lastFailure !== undefined) this.log.info('The settings are saved again');
-        this.unsaved = undefined;
+        this.unsaved = false;
         this.changeFailure(undefined);
-        return true;
-      }),
-    };
-    this.queued = write;
-    this.tail = write.done.catch(() => undefined);
-    return write.done;
+      }
+      return true;
+    });
+    this.queued = done;
+    this.tail = done.catch(() => undefined);
+    return done;
   }
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== undefined) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (this.unsaved !== undefined && !this.queued) void this.enqueue(this.unsaved).catch(() => undefined);
+      this.retryUnsaved();
     }, this.retryMs);
     this.retryTimer.unref?.();
   }
 
   private changeFailure(failure: unknown): void {
-    if (failure === this.lastFailure) return;
+    const same = sameFailure(failure, this.lastFailure);
     this.lastFailure = failure;
+    if (same) return;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The same problem again: the same error code, or with no code the same text (a retry's error is a new object). */
+function sameFailure(a: unknown, b: unknown): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const code = codeOf(a);
+  return code === codeOf(b) && (code !== undefined || errorText(a) === errorText(b));
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
 }
