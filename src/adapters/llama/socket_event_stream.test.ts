@@ -1,30 +1,40 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionLost, ServerError } from './server_errors.js';
 import { socketEvents } from './socket_event_stream.js';
 
-/** A real HTTP server on a Unix socket; each test says how it answers. */
+/** Real HTTP servers, on a Unix socket and on loopback; each test says how they answer. */
 let server: Server;
+let loopback: Server;
 let dir: string;
 let answer: (req: IncomingMessage, res: ServerResponse, body: string) => void = () => undefined;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'nuvari-sse-'));
-  server = createServer((req, res) => {
+function answering(): Server {
+  return createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => answer(req, res, body));
   });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nuvari-sse-'));
+  server = answering();
+  loopback = answering();
   await new Promise<void>((resolve) => server.listen(join(dir, 's.sock'), resolve));
+  await new Promise<void>((resolve) => loopback.listen(0, '127.0.0.1', resolve));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const each of [server, loopback]) {
+    each.closeAllConnections();
+    await new Promise((resolve) => each.close(resolve));
+  }
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -73,6 +83,20 @@ describe('socketEvents', () => {
     };
     for await (const batch of socketEvents(endpoint(), '/completion', '{}', { pace })) batches.push(batch);
     expect(batches).toEqual([['1'], ['2', '3', '4', '5'], ['6']]);
+  });
+
+  it('reaches a server on loopback with its key', async () => {
+    let key: string | undefined;
+    answer = (req, res) => {
+      key = req.headers.authorization;
+      startEvents(res);
+      res.end('data: {"stop":true}\n\n');
+    };
+    const port = (loopback.address() as AddressInfo).port;
+    const events: string[] = [];
+    for await (const batch of socketEvents({ kind: 'tcp', host: '127.0.0.1', port, apiKey: 'k3y' }, '/completion', '{}')) events.push(...batch);
+    expect(events).toEqual(['{"stop":true}']);
+    expect(key).toBe('Bearer k3y');
   });
 
   it('throws the server error of an error reply', async () => {
