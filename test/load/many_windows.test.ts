@@ -1,11 +1,10 @@
 // The app process under many windows: twenty attached while answers stream and a download runs all end
 // in the state a new window is given, and the process's memory comes back once they close.
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECTOR_FILE, TAGGING_LABELS_FILE } from '../../src/core/assets/catalogue.js';
 import { SLICE_NAMES } from '../../src/protocol/slices.js';
-import { patternBytes, startLocalServer, type LocalServer } from '../assets/local_server.js';
+import type { LocalServer } from '../assets/local_server.js';
 import { CHAT_CONTENT } from '../fixtures/gguf/index.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { CliProcesses } from '../server/cli_process.js';
@@ -14,6 +13,7 @@ import type { Attached } from '../survival/app_under_test.js';
 import { ask, startAttached } from '../survival/app_under_test.js';
 import { eventually } from '../survival/process_tree.js';
 import { AppMemory, INSPECTOR_ENV } from './app_memory.js';
+import { tricklingModelServer } from './trickling_model_server.js';
 
 const TEST_MS = 300_000;
 const WINDOWS = 20;
@@ -27,22 +27,9 @@ afterEach(async () => {
   await processes.cleanUp();
 });
 
-/** A model server that sends every file in 32 KiB pieces, one every 20 ms: a download that takes a while. */
-async function tricklingModelServer(bytes: number): Promise<LocalServer> {
-  const body = patternBytes(bytes);
-  const server = await startLocalServer((_req, res: ServerResponse) => {
-    res.writeHead(200, { 'content-length': body.length });
-    let at = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed) return clearInterval(timer);
-      res.write(body.subarray(at, at + 32 * 1024));
-      at += 32 * 1024;
-      if (at >= body.length) {
-        clearInterval(timer);
-        res.end();
-      }
-    }, 20);
-  });
+/** The trickling model server, closed after the test. */
+async function modelServerForTest(bytes: number): Promise<LocalServer> {
+  const server = await tricklingModelServer(bytes);
   servers.push(server);
   return server;
 }
@@ -81,7 +68,7 @@ async function settlesBelow(memory: AppMemory, limit: number): Promise<number> {
 
 describe('twenty windows on the app process', () => {
   it('all end with the state a new window is given, through answers and a download; memory returns once they close', async () => {
-    const modelServer = await tricklingModelServer(4 * 1024 * 1024);
+    const modelServer = await modelServerForTest(4 * 1024 * 1024);
     const { app, memory } = await loadedApp(modelServer.baseUrl);
     // The same work once with one window, so that what is set up on first use is not counted as growth.
     await busyRound([app.window], TAGGING_LABELS_FILE, 2);

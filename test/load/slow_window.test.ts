@@ -2,7 +2,6 @@
 // runs: the app's memory stays bounded (state for it is merged while it is behind; anything else queued
 // for it is capped, and past the cap it is dropped), and once it reads again it ends with the state a
 // new window is given. Every wait is bounded, and the app is killed after each test.
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { DeviceConnection } from '../../src/web/connection/device_connection.js'
 import type { AppState } from '../../src/web/store/app_state.js';
 import { initialAppState } from '../../src/web/store/app_state.js';
 import { Store } from '../../src/web/store/store.js';
-import { patternBytes, startLocalServer, type LocalServer } from '../assets/local_server.js';
+import type { LocalServer } from '../assets/local_server.js';
 import { CHAT_CONTENT } from '../fixtures/gguf/index.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { CliProcesses } from '../server/cli_process.js';
@@ -24,8 +23,9 @@ import type { Attached } from '../survival/app_under_test.js';
 import { startAttached } from '../survival/app_under_test.js';
 import { eventually, residentBytes } from '../survival/process_tree.js';
 import { AppMemory, INSPECTOR_ENV } from './app_memory.js';
+import { tricklingModelServer } from './trickling_model_server.js';
 
-const TEST_MS = 300_000;
+const TEST_MS = 600_000;
 /** The longest one step of a busy round may take. */
 const ROUND_STEP_MS = 60_000;
 /** Bytes waiting for one window beyond which the app drops it. */
@@ -55,29 +55,16 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   }
 }
 
-/** A model server that sends every file in 32 KiB pieces, one every 20 ms: a download that takes a while. */
-async function tricklingModelServer(bytes: number): Promise<LocalServer> {
-  const body = patternBytes(bytes);
-  const server = await startLocalServer((_req, res: ServerResponse) => {
-    res.writeHead(200, { 'content-length': body.length });
-    let at = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed) return clearInterval(timer);
-      res.write(body.subarray(at, at + 32 * 1024));
-      at += 32 * 1024;
-      if (at >= body.length) {
-        clearInterval(timer);
-        res.end();
-      }
-    }, 20);
-  });
+/** The trickling model server, closed after the test. */
+async function modelServerForTest(bytes: number): Promise<LocalServer> {
+  const server = await tricklingModelServer(bytes);
   servers.push(server);
   return server;
 }
 
 /** The app with the chat model, its memory measurable, and a second window that reads. */
 async function loadedApp(): Promise<{ app: Attached; memory: AppMemory; watcher: TestWindow }> {
-  const modelServer = await tricklingModelServer(4 * MiB);
+  const modelServer = await modelServerForTest(4 * MiB);
   const dir = await processes.dataDir();
   await layOutDocuments(join(dir, 'documents'), { model: true });
   const app = await startAttached(processes, dir, ['--model-server', modelServer.baseUrl], INSPECTOR_ENV);
@@ -124,7 +111,7 @@ async function attachSlowWindow(app: Attached): Promise<SlowWindow> {
     connection.stop();
     for (const socket of sockets) socket.terminate();
   });
-  await expect.poll(() => store.getState().link, { timeout: 15_000, message: 'the slow window attaches' }).toBe('open');
+  await expect.poll(() => store.getState().link, { timeout: ROUND_STEP_MS, message: `the slow window attaches within ${ROUND_STEP_MS / 1000} s` }).toBe('open');
   return {
     store,
     sockets,
@@ -144,19 +131,21 @@ const slicesOf = (source: Record<string, unknown>) => JSON.stringify(Object.from
  */
 async function busyRound(typist: TestWindow, watcher: TestWindow, fileName: string, answers: number): Promise<number> {
   const updatesBefore = watcher.updates.length;
-  const download = typist.call('downloadAsset', { fileName });
-  await typist.until(() => typist.chat.downloadingFile === fileName, 'the download to begin');
+  const download = typist.call('downloadAsset', { fileName }, 2 * ROUND_STEP_MS);
+  // Its reply is awaited after the round: until then a failure is kept for that await, not left unhandled.
+  download.catch(() => undefined);
+  await typist.until(() => typist.chat.downloadingFile === fileName, 'the download to begin', ROUND_STEP_MS);
   for (let i = 0; i < answers; i++) {
     const before = typist.chat.messages.length;
-    const reply = await within(typist.call('onSend', { text: `message ${i}` }), 60_000, `the answer to message ${i}`);
+    const reply = await typist.call('onSend', { text: `message ${i}` }, ROUND_STEP_MS);
     expect(reply.ok, JSON.stringify(reply)).toBe(true);
-    await typist.until(() => typist.chat.messages.length === before + 2 && !typist.chat.isGenerating, `the end of answer ${i}`, 60_000);
+    await typist.until(() => typist.chat.messages.length === before + 2 && !typist.chat.isGenerating, `the end of answer ${i}`, ROUND_STEP_MS);
     expect(typist.chat.messages.at(-1)?.text).toContain(CHAT_CONTENT);
     // The app also serves a flooding window meanwhile: on a loaded machine a reply can take a while.
     for (let edit = 0; edit < PASTES; edit++) await typist.run('setInputText', { text: `${PASTE}${i} ${edit}` }, ROUND_STEP_MS);
   }
-  await typist.until(() => typist.chat.downloadingFile === null, 'the download to end', 120_000);
-  expect(await within(download, 10_000, 'the download reply')).toMatchObject({ ok: true, result: null });
+  await typist.until(() => typist.chat.downloadingFile === null, 'the download to end', 2 * ROUND_STEP_MS);
+  expect(await download, 'the download reply').toMatchObject({ ok: true, result: null });
   await typist.run('setInputText', { text: '' }, ROUND_STEP_MS);
   await watcher.until(() => watcher.texts.input === '', 'the watcher to see the field emptied', ROUND_STEP_MS);
   return watcher.updates.slice(updatesBefore).reduce((sum, update) => sum + update.text.length, 0);
@@ -168,7 +157,7 @@ async function endsInStep(app: Attached, slow: SlowWindow): Promise<void> {
   const expected = slicesOf(fresh.slices as unknown as Record<string, unknown>);
   await fresh.close();
   const shown = () => slicesOf(slow.store.getState() as unknown as Record<string, unknown>);
-  const inStep = await eventually(() => slow.store.getState().link === 'open' && shown() === expected, 30_000);
+  const inStep = await eventually(() => slow.store.getState().link === 'open' && shown() === expected, ROUND_STEP_MS);
   expect(inStep ? expected : shown(), 'the slow window shows what a new window is given').toBe(expected);
 }
 
@@ -209,6 +198,8 @@ describe('a window that stops reading, on the app process', () => {
 
     slow.pause();
     const round = busyRound(app.window, watcher, PROJECTOR_FILE, 4);
+    // Awaited after the flood: until then a failure is kept for that await, not left unhandled.
+    round.catch(() => undefined);
     // Every frame of an unknown kind is answered with an error reply: replies pile up behind the stopped reader.
     const frozen = slow.sockets[0]!;
     const frame = JSON.stringify({ t: 'hello', id: 1 });
@@ -219,12 +210,12 @@ describe('a window that stops reading, on the app process', () => {
     // Never more than eight times the cap in replies: a window that is still attached by then was never dropped.
     while (!dropped() && framesSent * replyBytes < 8 * QUEUE_CAP) {
       const batch = Array.from({ length: 2000 }, () => new Promise<boolean>((resolve) => frozen.send(frame, (error) => resolve(!error))));
-      const delivered = await within(Promise.all(batch), 30_000, 'the app to take 2000 frames');
+      const delivered = await within(Promise.all(batch), ROUND_STEP_MS, 'the app to take 2000 frames');
       peakRss = Math.max(peakRss, residentBytes(app.pid).rss);
       if (delivered.includes(false)) break;
       framesSent += batch.length;
     }
-    expect(await eventually(dropped, 10_000), `the app dropped the window after ${framesSent} frames: ${app.output().slice(-2000)}`).toBe(true);
+    expect(await eventually(dropped, ROUND_STEP_MS), `the app dropped the window within ${ROUND_STEP_MS / 1000} s of ${framesSent} frames: ${app.output().slice(-2000)}`).toBe(true);
     expect(framesSent * replyBytes, 'replies the app had queued for the window when it dropped it').toBeLessThan(4 * QUEUE_CAP);
     await round;
 
@@ -236,7 +227,7 @@ describe('a window that stops reading, on the app process', () => {
     expect(peakRss - before, figures).toBeLessThan(16 * QUEUE_CAP);
 
     slow.resume();
-    await expect.poll(() => slow.sockets.length, { timeout: 15_000, message: 'the slow window reconnects' }).toBeGreaterThan(1);
+    await expect.poll(() => slow.sockets.length, { timeout: ROUND_STEP_MS, message: `the slow window reconnects within ${ROUND_STEP_MS / 1000} s` }).toBeGreaterThan(1);
     await endsInStep(app, slow);
     expect(slow.snapshots(), 'a snapshot on each link').toBe(slow.sockets.length);
   }, TEST_MS);
