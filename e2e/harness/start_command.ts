@@ -3,7 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { commandLine, descendants, eventually, isRunning } from '../../test/survival/process_tree.js';
+import { OPEN_ADDRESS } from '../../test/server/cli_process.js';
+import { commandLine, descendants, eventually, isRunning, killAll, killGroup } from '../../test/survival/process_tree.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const READY_MS = 90_000;
@@ -21,7 +22,7 @@ export interface StartedCommand {
    * still running. What remains is killed, so nothing outlives the test.
    */
   stop(): Promise<void>;
-  /** SIGKILL to npm and everything below it (for clean-up after a failure). */
+  /** SIGKILL to npm, everything below it and its process group (for clean-up after a failure). */
   kill(): void;
 }
 
@@ -32,18 +33,18 @@ export async function npmStart(args: readonly string[]): Promise<StartedCommand>
   npm.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   npm.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  // npm leads its own group: the group is killed even once npm has ended, so nothing it left behind survives.
   const kill = () => {
-    if (npm.pid === undefined || npm.exitCode !== null || npm.signalCode !== null) return;
-    for (const pid of [...descendants(npm.pid), npm.pid]) {
-      try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
-    }
+    if (npm.pid === undefined) return;
+    if (npm.exitCode === null && npm.signalCode === null) killAll([...descendants(npm.pid), npm.pid]);
+    killGroup(npm.pid);
   };
   let openUrl: string;
   try {
     openUrl = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`npm start printed no address in time:\n${output}`)), READY_MS);
       const look = () => {
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(output);
+        const match = OPEN_ADDRESS.exec(output);
         if (match) { clearTimeout(timer); resolve(match[1]!); }
       };
       npm.stdout!.on('data', look);
@@ -63,11 +64,11 @@ export async function npmStart(args: readonly string[]): Promise<StartedCommand>
       const tree = [npm.pid!, ...descendants(npm.pid!)];
       npm.kill('SIGTERM');
       const ended = await eventually(() => tree.every((pid) => !isRunning(pid)), STOP_MS);
-      if (ended) return;
       const left = tree.filter(isRunning).map(commandLine);
-      for (const pid of tree.filter(isRunning)) {
-        try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
-      }
+      // After the grace, whatever is left of the group goes too: also a process no longer below npm.
+      killAll(tree.filter(isRunning));
+      killGroup(npm.pid!);
+      if (ended) return;
       await exited;
       throw new Error(`Still running ${STOP_MS / 1000} s after SIGTERM to npm: ${left.join(' | ')}\n${output}`);
     },

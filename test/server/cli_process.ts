@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
+/** The line the app prints once it is ready; its group is the address with the token. */
+export const OPEN_ADDRESS = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/;
 
 export interface CliRun {
   readonly child: ChildProcess;
@@ -39,7 +41,7 @@ export class CliProcesses {
     const ready = new Promise<string | undefined>((resolve) => {
       const take = (chunk: Buffer) => {
         text += chunk.toString();
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(text);
+        const match = OPEN_ADDRESS.exec(text);
         if (match) resolve(match[1]!);
       };
       child.stdout!.on('data', take);

@@ -3,10 +3,11 @@ import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { DeviceRequest } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
 import { CLI, CliProcesses } from '../server/cli_process.js';
 import { TestWindow } from '../server/test_app.js';
-import { commandLine, descendants, eventually, isRunning } from './process_tree.js';
+import { commandLine, descendants, eventually, isRunning, killAll } from './process_tree.js';
 
 export interface Attached {
   readonly pid: number;
@@ -44,6 +45,17 @@ export async function ask(window: TestWindow, text: string): Promise<string> {
   return window.chat.messages.at(-1)!.text ?? '';
 }
 
+/** A window that grants the microphone and streams `pcm` in tenth-of-a-second frames once capture starts. */
+export function streamingMicrophone(window: TestWindow, pcm: Uint8Array): void {
+  window.onDevice = (request: DeviceRequest) => {
+    if (request.kind === 'micPermission') return true;
+    if (request.kind === 'captureStart') {
+      setImmediate(() => { for (let at = 0; at < pcm.length; at += 3200) window.sendPcm(request.captureId, pcm.subarray(at, at + 3200)); });
+    }
+    return null;
+  };
+}
+
 /** The app's helpers as they run now: llama-server and the speech host. */
 export function helpersOf(pid: number): { pid: number; command: string }[] {
   return descendants(pid).map((child) => ({ pid: child, command: commandLine(child) }));
@@ -60,9 +72,7 @@ export async function killApp(app: Attached): Promise<string[]> {
   app.window.socket.terminate();
   await eventually(() => helpers.every((helper) => !isRunning(helper.pid)), 15_000);
   const left = helpers.filter((helper) => isRunning(helper.pid));
-  for (const helper of left) {
-    try { process.kill(helper.pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
-  }
+  killAll(left.map((helper) => helper.pid));
   return left.map((helper) => helper.command);
 }
 

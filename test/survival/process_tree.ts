@@ -61,3 +61,19 @@ export async function eventually(test: () => boolean | Promise<boolean>, withinM
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** SIGKILLs each of `pids` that still runs; one already gone is skipped. */
+export function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  }
+}
+
+/** SIGKILLs every process of the group `leader` leads, whether or not the leader itself still runs. */
+export function killGroup(leader: number): void {
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
