@@ -1,21 +1,18 @@
 // The chat on a data directory whose disk fills up: the screen says that messages cannot be saved and
 // marks them, and says when they are saved after all.
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../src/core/ports/log.fake.js';
 import { CacheHelper } from '../src/core/preferences/cache_helper.js';
 import type { RunningNuvari } from '../src/server/main.js';
 import { startNuvari } from '../src/server/main.js';
 import { layOutDocuments } from '../test/helpers/documents.js';
+import { fillDisk, mountedTmpfs, unmountTmpfs } from '../test/helpers/tmpfs.js';
 import type { TestBrowser } from './harness/browser.js';
 import { launchBrowser } from './harness/browser.js';
 import { ChatPage } from './harness/chat_page.js';
 
-const run = promisify(execFile);
 const WAIT_MS = 30_000;
 
 let mountPoint: string | undefined;
@@ -26,35 +23,15 @@ afterEach(async () => {
   await browser?.close();
   await running?.close();
   CacheHelper.resetForTests();
-  if (mountPoint) {
-    await run('umount', [mountPoint]);
-    await rm(mountPoint, { recursive: true, force: true });
-  }
+  if (mountPoint) await unmountTmpfs(mountPoint);
   browser = undefined;
   running = undefined;
   mountPoint = undefined;
 });
 
-/** Writes zeros until no byte more fits on the tmpfs; removing the file frees the space. */
-async function fillDisk(dir: string): Promise<string> {
-  const path = join(dir, 'filler');
-  for (const size of [64 * 1024, 512]) {
-    const file = await open(path, 'a');
-    try {
-      for (;;) await file.write(Buffer.alloc(size));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    } finally {
-      await file.close();
-    }
-  }
-  return path;
-}
-
 describe('a full disk', () => {
   it('a message that cannot be saved is marked and said so; once space returns it is saved and that is said too', async () => {
-    mountPoint = await mkdtemp(join(tmpdir(), 'nuvari-e2e-tmpfs-'));
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountPoint]);
+    mountPoint = await mountedTmpfs('64m');
     const dataDir = join(mountPoint, 'data');
     await mkdir(dataDir);
     await layOutDocuments(join(dataDir, 'documents'), { model: true });
@@ -67,7 +44,7 @@ describe('a full disk', () => {
     const unsaved = chat.page.getByTestId('message-unsaved');
     expect(await unsaved.count()).toBe(0);
 
-    const filler = await fillDisk(mountPoint);
+    const filler = await fillDisk(mountPoint, 'filler');
     await chat.send('sent to a full disk');
     const bubble = await chat.expectMessage('sent to a full disk');
     await bubble.getByTestId('message-unsaved').waitFor({ state: 'visible', timeout: WAIT_MS });

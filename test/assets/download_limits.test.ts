@@ -1,17 +1,15 @@
 // Downloads that would fill the disk: a body without a declared length that never ends, and a disk
 // that really is full (a small tmpfs holding the data directory).
-import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downloadableAssets, PROJECTOR_FILE, TAGGING_LABELS_FILE } from '../../src/core/assets/catalogue.js';
+import { mountedTmpfs, unmountTmpfs } from '../helpers/tmpfs.js';
 import { patternBytes, startLocalServer, type LocalServer } from './local_server.js';
 import { realAssetsCubit, type RealAssets } from './real_deps.js';
 
-const run = promisify(execFile);
 const PIECE = patternBytes(64 << 10);
 
 /** Writes pieces as fast as the client takes them, until it goes away. */
@@ -66,12 +64,10 @@ describe.skipIf(!isRoot)('a download onto a full disk', () => {
   const SIZE = 4 << 20;
   let mountPoint: string;
   beforeAll(async () => {
-    mountPoint = await mkdtemp(join(tmpdir(), 'nuvari-full-'));
-    await run('mount', ['-t', 'tmpfs', '-o', `size=${SIZE},mode=0700`, 'tmpfs', mountPoint]);
+    mountPoint = await mountedTmpfs(String(SIZE));
   });
   afterAll(async () => {
-    await run('umount', [mountPoint]).catch(() => run('umount', ['-l', mountPoint]));
-    await rm(mountPoint, { recursive: true, force: true });
+    await unmountTmpfs(mountPoint);
   });
 
   it('deletes its ".part" at once, so the next download can be saved', async () => {

@@ -19,6 +19,13 @@ export async function mountTmpfs(size: string): Promise<string | { refused: stri
   }
 }
 
+/** Like `mountTmpfs`, but fails with the reason when the machine refuses. */
+export async function mountedTmpfs(size: string): Promise<string> {
+  const mounted = await mountTmpfs(size);
+  if (typeof mounted !== 'string') throw new Error(`Could not mount a tmpfs of ${size}: ${mounted.refused}`);
+  return mounted;
+}
+
 /** Unmounts and removes the folder, waiting up to 15 s for processes that still hold files there to end. */
 export async function unmountTmpfs(dir: string): Promise<void> {
   const deadline = Date.now() + 15_000;

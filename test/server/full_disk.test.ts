@@ -1,57 +1,27 @@
 // The app process on a small tmpfs data directory that fills up: messages that cannot be stored are
 // marked and said so, stored once space returns, and all there after a restart; a start on a full disk
 // starts and says why saving fails.
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillDisk, mountedTmpfs, unmountTmpfs } from '../helpers/tmpfs.js';
 import type { AppProcess } from './app_process.js';
 import { startAppProcess } from './app_process.js';
 import type { TestWindow } from './test_app.js';
-
-const run = promisify(execFile);
 
 let mountPoint: string;
 let dataDir: string;
 const apps: AppProcess[] = [];
 
 beforeEach(async () => {
-  mountPoint = await mkdtemp(join(tmpdir(), 'nuvari-tmpfs-'));
-  await run('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mountPoint]);
+  mountPoint = await mountedTmpfs('24m');
   dataDir = join(mountPoint, 'data');
   await mkdir(dataDir);
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop(5_000);
-  await run('umount', [mountPoint]);
-  await rm(mountPoint, { recursive: true, force: true });
+  await unmountTmpfs(mountPoint);
 });
-
-/** Writes zeros into a file on the tmpfs until no byte more fits; removing the file frees the space. */
-async function fillDisk(): Promise<string> {
-  const path = join(mountPoint, 'filler');
-  const file = await open(path, 'w');
-  const chunk = Buffer.alloc(64 * 1024);
-  try {
-    for (;;) await file.write(chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    await file.close();
-  }
-  // Whatever still fits in the last block goes too.
-  const rest = await open(path, 'a');
-  try {
-    for (;;) await rest.write(Buffer.alloc(512));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    await rest.close();
-  }
-  return path;
-}
 
 async function start(): Promise<{ app: AppProcess; window: TestWindow }> {
   const app = await startAppProcess(dataDir);
@@ -78,7 +48,7 @@ describe('a full disk', () => {
   it('messages sent while the disk is full are marked and stored once space returns; a restart shows them all', async () => {
     const first = await start();
     await send(first.window, 'before the disk filled up');
-    const filler = await fillDisk();
+    const filler = await fillDisk(mountPoint, 'filler');
 
     const sent: string[] = [];
     for (let i = 1; i <= 10; i++) sent.push(await send(first.window, `message ${i} on a full disk`));
@@ -106,7 +76,7 @@ describe('a full disk', () => {
     await send(first.window, 'stored before the restart');
     const before = shown(first.window);
     expect(await first.app.stop()).toBe(0);
-    const filler = await fillDisk();
+    const filler = await fillDisk(mountPoint, 'filler');
 
     // Without space SQLite cannot open the file; the start goes on and says so, and the file stays as it is.
     const second = await start();
@@ -123,7 +93,7 @@ describe('a full disk', () => {
   });
 
   it('a first start on a full disk starts, says why saving fails, and stores once space returns', async () => {
-    const filler = await fillDisk();
+    const filler = await fillDisk(mountPoint, 'filler');
     const first = await start();
     expect(first.window.saving.problem).toMatch(OPEN_FAILED);
     const id = await send(first.window, 'hello from a full disk');
