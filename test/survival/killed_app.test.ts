@@ -8,17 +8,15 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MODEL_FILE, PROJECTOR_FILE } from '../../src/core/assets/catalogue.js';
-import type { DeviceRequest } from '../../src/protocol/device.js';
 import { startLocalServer, type LocalServer } from '../assets/local_server.js';
 import { silence, toPcm16, tone } from '../fixtures/audio/wav.js';
 import { CHAT_CONTENT, ensureBenchModel, ensureProjector } from '../fixtures/gguf/index.js';
 import { LOW_TONE_HZ } from '../fixtures/onnx/index.js';
 import { layOutDocuments, type DocumentsLayout } from '../helpers/documents.js';
 import { CliProcesses } from '../server/cli_process.js';
-import type { TestWindow } from '../server/test_app.js';
 import { readPcmWav } from '../server/test_app.js';
 import type { Attached } from './app_under_test.js';
-import { ask, endChildren, helpersOf, historyOf, killApp, startAttached, startModelServerProcess } from './app_under_test.js';
+import { ask, endChildren, helpersOf, historyOf, killApp, startAttached, startModelServerProcess, streamingMicrophone } from './app_under_test.js';
 import { eventually } from './process_tree.js';
 
 const TEST_MS = 180_000;
@@ -60,17 +58,6 @@ async function restartFinds(dir: string, stored: readonly string[], args: readon
 }
 
 const helperCommands = (app: Attached) => helpersOf(app.pid).map((helper) => helper.command);
-
-/** A window that grants the microphone and streams `pcm` in tenth-of-a-second frames once capture starts. */
-function streamingMicrophone(window: TestWindow, pcm: Uint8Array): void {
-  window.onDevice = (request: DeviceRequest) => {
-    if (request.kind === 'micPermission') return true;
-    if (request.kind === 'captureStart') {
-      setImmediate(() => { for (let at = 0; at < pcm.length; at += 3200) window.sendPcm(request.captureId, pcm.subarray(at, at + 3200)); });
-    }
-    return null;
-  };
-}
 
 describe('SIGKILL, then a start on the same data directory', () => {
   it('during a download: only the ".part" file was written, the next start removes it, and the file downloads whole from nuvari model-server', async () => {
