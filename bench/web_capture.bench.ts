@@ -50,7 +50,7 @@ function pieceUpdateMicros(): number {
     activeModelName: 'm', activeLoraName: 'l', activeModelSelection: '__default__', activeLoraSelection: '__default__',
     useAudioTranscription: true, pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null,
   } satisfies WireChatState;
-  const snapshot: SnapshotFrame = { t: 'snapshot', seq: 0, windowId: 'w', chat, main: { themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 10 }, texts: { input: '', search: '' }, catalogue: [], debugLog: [], liveTagging: {}, saving: { unsavedMessageIds: [], problem: null } };
+  const snapshot: SnapshotFrame = { t: 'snapshot', seq: 0, windowId: 'w', chat, main: { themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 10 }, texts: { input: '', search: '' }, catalogue: [], debugLog: [], liveTagging: {}, saving: { unsavedMessageIds: [], problem: null, settingsProblem: null } };
   let state = withSnapshot(initialAppState, snapshot);
   const pieces = 2_000;
   const started = performance.now();

@@ -171,7 +171,7 @@ describe('a data directory that runs out of space halfway', () => {
     await window.run('setMaxTokens', { n: 77 });
     await window.run('changeTheme');
     await window.run('updateFontSize', { value: 1.5 });
-    await window.until(() => window.saving.problem?.includes(SETTINGS_FULL_TEXT) === true, 'the settings said unsaved');
+    await window.until(() => window.saving.settingsProblem === SETTINGS_FULL_TEXT, 'the settings said unsaved');
     await noticeShown(chat, SETTINGS_FULL_TEXT);
     expect({ maxTokens: window.chat.maxTokens, themeMode: window.main.themeMode, fontSizeMultiplier: window.main.fontSizeMultiplier }).toEqual({ maxTokens: 77, themeMode: 'dark', fontSizeMultiplier: 1.5 });
     expect(await readPreferences(dataDir)).toEqual(settingsBefore);
@@ -179,7 +179,7 @@ describe('a data directory that runs out of space halfway', () => {
 
     // Space returns: messages and settings are saved by themselves, and the screen says so.
     for (const file of [filler, rest, last]) await rm(file);
-    await window.until(() => window.saving.problem === null && window.saving.unsavedMessageIds.length === 0, 'everything saved', WAIT_MS);
+    await window.until(() => window.saving.problem === null && window.saving.settingsProblem === null && window.saving.unsavedMessageIds.length === 0, 'everything saved', WAIT_MS);
     await noticeShown(chat, /^(All messages are saved\.|The settings are saved\.)$/);
     expect(await bubble.getByTestId('message-unsaved').count()).toBe(0);
     const settingsAfter = { maxTokens: { type: 'int', value: '77' }, themeMode: { type: 'string', value: 'dark' }, fontSizeMultiplier: { type: 'double', value: 1.5 } };

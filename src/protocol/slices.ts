@@ -32,7 +32,7 @@ export const stateSlices = {
    * `windowId` of its snapshot; none: it has not pressed the button yet), sent whole when one changed.
    */
   liveTagging: replacedWhole<Readonly<Record<string, WireLiveTagging>>>(),
-  /** Whether the chat history is being stored: the messages not stored (yet) and why; sent whole. */
+  /** Whether the chat history and the settings are being stored: the messages not stored (yet) and why; sent whole. */
   saving: replacedWhole<WireSavingState>(),
 } as const;
 

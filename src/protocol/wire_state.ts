@@ -168,12 +168,11 @@ export interface WireDebugLogEntry {
   readonly text: string;
 }
 
-/** How `WireSavingState.problem` begins when it is the settings, alone, that cannot be stored. */
-export const SETTINGS_PROBLEM_PREFIX = 'Settings cannot be saved';
-
 /** Whether the chat history and the settings are being stored: the shown messages not stored (yet), and why. */
 export interface WireSavingState {
   readonly unsavedMessageIds: readonly string[];
-  /** Why storing fails, to tell the user; null when everything is stored. */
+  /** Why storing messages fails, to tell the user; null when they are all stored. */
   readonly problem: string | null;
+  /** Why storing the settings fails, to tell the user; null when they are stored. */
+  readonly settingsProblem: string | null;
 }

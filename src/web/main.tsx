@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SETTINGS_PROBLEM_PREFIX, pageRelative, routes, shareFailureParam } from '../protocol/index.js';
+import { pageRelative, routes, shareFailureParam } from '../protocol/index.js';
 import { MyApp } from './app.js';
 import type { SocketLike } from './connection/device_connection.js';
 import { DeviceConnection } from './connection/device_connection.js';
@@ -12,7 +12,8 @@ import { NoticeCenter } from './notices.js';
 import { Navigation } from './screens/shell/navigation.js';
 import type { Services } from './services.js';
 import { ServicesContext } from './services.js';
-import { ALL_SAVED_NOTICE, SETTINGS_SAVED_NOTICE, initialAppState } from './store/app_state.js';
+import { initialAppState } from './store/app_state.js';
+import { savingNotices } from './store/saving_notices.js';
 import { Store } from './store/store.js';
 
 const store = new Store(initialAppState);
@@ -59,9 +60,8 @@ if (shareFailure !== null) {
 }
 // The device says when messages or settings cannot be stored, and when they are stored again.
 store.subscribe((state, previous) => {
-  if (state.saving.problem === previous.saving.problem) return;
-  if (state.saving.problem !== null) notices.show(state.saving.problem, 'error');
-  else notices.show(previous.saving.problem?.startsWith(SETTINGS_PROBLEM_PREFIX) ? SETTINGS_SAVED_NOTICE : ALL_SAVED_NOTICE);
+  if (state.saving === previous.saving) return;
+  for (const { text, tone } of savingNotices(state.saving, previous.saving)) notices.show(text, tone);
 });
 connection.start();
 window.addEventListener('pagehide', () => connection.stop());

@@ -68,7 +68,7 @@ describe('a full disk', () => {
 
     const second = await start();
     expect(shown(second.window)).toEqual(before);
-    expect(second.window.saving).toEqual({ unsavedMessageIds: [], problem: null });
+    expect(second.window.saving).toEqual({ unsavedMessageIds: [], problem: null, settingsProblem: null });
   });
 
   it('a restart while the disk is full starts and says so, keeps the history file, and stores what follows once space returns', async () => {

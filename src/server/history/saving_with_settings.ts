@@ -1,6 +1,6 @@
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import { errorText } from '../../core/util/errors.js';
-import { SETTINGS_PROBLEM_PREFIX } from '../../protocol/wire_state.js';
+import type { WireSavingState } from '../../protocol/wire_state.js';
 import type { SavingSource } from '../sync/state_feeds.js';
 import type { SavingStatus } from './retrying_history.js';
 
@@ -10,24 +10,31 @@ export interface SettingsSaving {
   listen(onChange: () => void): () => void;
 }
 
+const SETTINGS_PROBLEM_PREFIX = 'Settings cannot be saved';
+
 export function settingsProblemText(failure: unknown): string {
   return isNoSpace(failure)
     ? `${SETTINGS_PROBLEM_PREFIX}: the disk is full. They are kept and will be saved when space is free again.`
     : `${SETTINGS_PROBLEM_PREFIX} (${errorText(failure)}). They are kept and will be saved as soon as possible.`;
 }
 
+/** The history's saving state: the very same object until it changes. */
+export interface HistorySaving {
+  readonly status: SavingStatus;
+  listen(onChange: () => void): () => void;
+}
+
 /**
- * The saving state that windows are shown: the history's, with the settings' problem added to its
- * `problem` while the settings cannot be stored. The same object until either changes.
+ * The saving state that windows are shown: the history's, with the settings' problem beside it while
+ * the settings cannot be stored. The same object until either changes.
  */
-export function savingWithSettings(history: SavingSource, settings: SettingsSaving): SavingSource {
+export function savingWithSettings(history: HistorySaving, settings: SettingsSaving): SavingSource {
   const listeners = new Set<() => void>();
-  const compute = (previous: SavingStatus | undefined): SavingStatus => {
-    const base = history.status;
+  const compute = (previous: WireSavingState | undefined): WireSavingState => {
+    const { unsavedMessageIds, problem } = history.status;
     const settingsProblem = settings.failure === undefined ? null : settingsProblemText(settings.failure);
-    const problem = [base.problem, settingsProblem].filter((text) => text !== null).join(' ') || null;
-    if (previous && problem === previous.problem && base.unsavedMessageIds === previous.unsavedMessageIds) return previous;
-    return problem === base.problem ? base : Object.freeze({ unsavedMessageIds: base.unsavedMessageIds, problem });
+    if (previous && unsavedMessageIds === previous.unsavedMessageIds && problem === previous.problem && settingsProblem === previous.settingsProblem) return previous;
+    return Object.freeze({ unsavedMessageIds, problem, settingsProblem });
   };
   let current = compute(undefined);
   const changed = () => {

@@ -57,13 +57,13 @@ export interface StateSources {
   readonly saving?: SavingSource;
 }
 
-/** The history's saving state: the very same object until it changes. */
+/** The saving state of the history and the settings: the very same object until it changes. */
 export interface SavingSource {
   readonly status: WireSavingState;
   listen(onChange: () => void): () => void;
 }
 
-const ALL_STORED: WireSavingState = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null });
+const ALL_STORED: WireSavingState = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null, settingsProblem: null });
 
 export function stateFeeds(sources: StateSources): StateFeeds {
   return {

@@ -32,7 +32,7 @@ function snapshot(messages: WireMessage[], seq = 0): SnapshotFrame {
   return {
     t: 'snapshot', seq, windowId: 'w1', chat: chat(messages),
     main: { themeMode: 'light', themeScheme: 'x', fontSizeMultiplier: 10 },
-    texts: { input: 'draft', search: '' }, catalogue: [], debugLog: [], liveTagging: {}, saving: { unsavedMessageIds: [], problem: null },
+    texts: { input: 'draft', search: '' }, catalogue: [], debugLog: [], liveTagging: {}, saving: { unsavedMessageIds: [], problem: null, settingsProblem: null },
   };
 }
 

@@ -10,7 +10,7 @@ const snapshot: SnapshotFrame = {
   catalogue: [{ label: 'Model', fileName: 'm.gguf', url: 'http://127.0.0.1/models/m.gguf', isRequired: true }],
   debugLog: [],
   liveTagging: {},
-  saving: { unsavedMessageIds: [], problem: null },
+  saving: { unsavedMessageIds: [], problem: null, settingsProblem: null },
 };
 
 describe('the window store', () => {

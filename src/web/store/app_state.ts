@@ -3,10 +3,10 @@ import { SLICE_NAMES, applySlicePatch } from '../../protocol/index.js';
 
 /** The notice once messages that could not be stored are stored after all. */
 export const ALL_SAVED_NOTICE = 'All messages are saved.';
-/** The notice once settings that could not be stored (and nothing else) are stored after all. */
+/** The notice once settings that could not be stored are stored after all. */
 export const SETTINGS_SAVED_NOTICE = 'The settings are saved.';
 
-const NOTHING_UNSAVED: SliceValue<'saving'> = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null });
+const NOTHING_UNSAVED: SliceValue<'saving'> = Object.freeze({ unsavedMessageIds: Object.freeze([]), problem: null, settingsProblem: null });
 
 export type LinkStatus = 'connecting' | 'open' | 'lost';
 
