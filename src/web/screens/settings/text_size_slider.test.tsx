@@ -81,3 +81,22 @@ describe('the text size slider', () => {
     expect(s.shown()).toBe(10);
   });
 });
+
+describe('the text size slider once its calls are answered', () => {
+  const answered = () => act(async () => { for (let i = 0; i < 5; i += 1) await Promise.resolve(); });
+
+  it.each([
+    // Right then Left: the device's merged state never changes, so no echo comes for either value.
+    ['a value sent and taken back', ['ArrowRight', 'ArrowLeft'], [11, 10], []],
+    // Each call leaves on its own answer, whatever other calls carried the same value.
+    ['a value refused twice around one taken', ['ArrowRight', 'ArrowLeft', 'ArrowRight'], [11, 10, 11], [11]],
+  ])('after %s, shows the device\'s value and a later one set in another window', async (_, keys, sentValues, failing) => {
+    const s = slider(failing);
+    for (const key of keys) s.press(key);
+    expect(s.sent).toEqual(sentValues);
+    await answered();
+    expect(s.shown()).toBe(10);
+    s.deviceShows(11);
+    expect(s.shown()).toBe(11);
+  });
+});

@@ -9,38 +9,37 @@ export const FONT_SIZE_MAX = 20;
 
 /**
  * The font size multiplier, 5 to 20 in whole steps. Every whole value the thumb passes is saved, also
- * when a fast drag jumps over some of them. Until the device has answered the last value sent, the
- * slider shows that value rather than the device's older one: keys pressed faster than the device
- * answers still move one step each.
+ * when a fast drag jumps over some of them. While values sent are still on their way, the slider shows
+ * the last one rather than the device's older one: keys pressed faster than the device answers still
+ * move one step each. Once every call has been answered, it shows the device's value.
  */
 export function TextSizeSlider() {
   const { store, call, notices } = useServices();
   const stored = useStore(store, (s) => s.main?.fontSizeMultiplier ?? 10);
   const [dragged, setDragged] = useState<number | null>(null);
   const last = useRef<number | null>(null);
-  /** The last value sent that the device has not shown back yet. */
+  /** The last value sent, shown while calls are on their way; null: the device's value is shown. */
   const [awaited, setAwaited] = useState<number | null>(null);
-  /** Every value sent and not shown back yet, oldest first. */
-  const inFlight = useRef<number[]>([]);
+  /** One entry per call not answered yet, oldest first; each leaves when its own call settles. */
+  const inFlight = useRef<{ readonly value: number }[]>([]);
   const storedStep = Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, Math.round(stored)));
   const shown = dragged ?? awaited ?? storedStep;
 
-  // The device answers the values in the order they were sent; a value none of them explains came
-  // from elsewhere (another window), and then the device's value is shown.
+  // A value none of the calls on their way explains came from elsewhere (another window): it is shown.
   useEffect(() => {
-    const at = inFlight.current.indexOf(storedStep);
-    inFlight.current = at < 0 ? [] : inFlight.current.slice(at + 1);
-    if (inFlight.current.length === 0) setAwaited(null);
+    if (!inFlight.current.some((entry) => entry.value === storedStep)) setAwaited(null);
   }, [storedStep]);
 
   const send = (value: number) => {
-    inFlight.current = [...inFlight.current, value];
+    const entry = { value };
+    inFlight.current = [...inFlight.current, entry];
     setAwaited(value);
-    call('updateFontSize', { value }).catch((error: unknown) => {
-      inFlight.current = inFlight.current.filter((v) => v !== value);
-      if (inFlight.current.length === 0) setAwaited(null);
-      notices.error(error);
-    });
+    call('updateFontSize', { value })
+      .catch((error: unknown) => notices.error(error))
+      .finally(() => {
+        inFlight.current = inFlight.current.filter((other) => other !== entry);
+        if (inFlight.current.length === 0) setAwaited(null);
+      });
   };
   const change = (value: number) => {
     const from = last.current ?? shown;
