@@ -2,6 +2,11 @@
 // a Qwen3-0.6B-shaped model in llama-server (its random weights stream pieces up to the length limit, at a
 // real model's pace) and one window attached over a real WebSocket.
 //   piece_app_cpu_us   CPU time (user + system) of the app process per streamed piece (median of turns)
+// What bounds it from below on the shared machine: each wake of the app's event loop costs 0.2–0.6 ms of CPU
+// while llama-server generates (cold caches; a bare Node socket reader measures ~0.22 ms a wake, Python
+// ~0.07 ms), a piece needs at least one (the engine's stream is read once a piece, see read_pacing.ts) plus
+// its frame to the window, and a turn has 6–8 ms of fixed work (its messages, the request, the stored reply).
+// /proc's CPU times count in 10 ms ticks, so a turn's figure moves in steps of about 320 µs a piece.
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
