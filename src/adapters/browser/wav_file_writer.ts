@@ -2,6 +2,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { open, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { OutOfSpaceError } from '../../core/ports/files.js';
+import { errorText } from '../../core/util/errors.js';
+import { asOutOfSpace } from '../node/no_space.js';
 
 const HEADER_BYTES = 44;
 /** Where the header keeps its two sizes: the RIFF chunk's (36 + data) and the data chunk's. */
@@ -29,11 +31,11 @@ export function wavHeader(sampleRate: number, channels: number, bitsPerSample: n
   return header;
 }
 
-/** A full disk (or quota) becomes the port's `OutOfSpaceError`, naming the file; other errors pass. */
-function asOutOfSpace(error: unknown, path: string): unknown {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code !== 'ENOSPC' && code !== 'EDQUOT') return error;
-  return new OutOfSpaceError(`No space left on the disk to write ${basename(path)}`, { cause: error });
+/** The header's failure, adding that the empty file stays since closing or removing it failed too. */
+function withLeftover(failure: unknown, leftover: unknown, path: string): Error {
+  const text = `${errorText(failure)}; the empty file ${basename(path)} stays, as it could not be removed: ${errorText(leftover)}`;
+  const options = { cause: new AggregateError([failure, leftover], 'The header was not written and the empty file not removed') };
+  return failure instanceof OutOfSpaceError ? new OutOfSpaceError(text, options) : new Error(text, options);
 }
 
 /**
@@ -81,7 +83,8 @@ export class WavFileWriter {
 
   /**
    * Creates (or replaces) the file and writes its header. When the header cannot be written (a full
-   * disk) the empty file goes again and the failure is thrown (`OutOfSpaceError` for lack of space).
+   * disk) the empty file goes again and the failure is thrown (`OutOfSpaceError` for lack of space);
+   * should the file not go, the failure says so too and keeps both errors as its cause.
    */
   static async create(path: string, sampleRate: number, channels: number, bitsPerSample = 16): Promise<WavFileWriter> {
     const writer = new WavFileWriter(path, sampleRate, channels, bitsPerSample);
@@ -89,9 +92,9 @@ export class WavFileWriter {
     try {
       await writeAt(handle, wavHeader(sampleRate, channels, bitsPerSample, 0), 0);
     } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(path, { force: true }).catch(() => undefined);
-      throw asOutOfSpace(error, path);
+      const failure = asOutOfSpace(error, path);
+      const leftover = await handle.close().then(() => rm(path, { force: true })).then(() => undefined, (cleanup: unknown) => cleanup);
+      throw leftover === undefined ? failure : withLeftover(failure, leftover, path);
     }
     writer.handle = handle;
     return writer;

@@ -1,9 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { access, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
-import { DEFAULT_READ_LIMIT_BYTES, OutOfSpaceError } from '../../core/ports/files.js';
+import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
+import { asOutOfSpace } from './no_space.js';
 
 /**
  * The file system of the device. The documents and databases directories live in the data
@@ -233,13 +233,6 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number)
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
-}
-
-/** A full disk or quota becomes `OutOfSpaceError` (naming the file, keeping the system's error as cause); other errors pass. */
-function asOutOfSpace(error: unknown, path: string): unknown {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code !== 'ENOSPC' && code !== 'EDQUOT') return error;
-  return new OutOfSpaceError(`No space left on the disk to write ${basename(path)}`, { cause: error });
 }
 
 function isMissing(error: unknown): boolean {

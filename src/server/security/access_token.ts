@@ -1,14 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isNoSpace } from '../../adapters/node/no_space.js';
 
 export const TOKEN_FILE_NAME = 'access-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
-
-function isNoSpace(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
 
 export function tokenPath(dataDir: string): string {
   return join(dataDir, TOKEN_FILE_NAME);
