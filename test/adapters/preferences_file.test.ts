@@ -136,7 +136,7 @@ describe('preferences in their file', () => {
     expect(log.messages('error').filter((line) => line.includes('lost'))).toEqual([]);
   });
 
-  it('names the values still not written when it closes', async () => {
+  it('logs on closing that the settings it could not write are lost, and why', async () => {
     const blocked = join(dir, 'data');
     const log = new RecordingLog();
     CacheHelper.resetForTests();

@@ -108,7 +108,9 @@ describe('shared files', () => {
       const body = Buffer.from(await encoded.arrayBuffer());
       const type = { 'content-type': encoded.headers.get('content-type')! };
       const reply = await request(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: { ...app.headers, ...type, ...headers }, body });
-      return { status: reply.statusCode, location: reply.headers.location as string | undefined, json: () => reply.body.json() };
+      // Read whole in every case, so that no reply is left holding its connection.
+      const text = await reply.body.text();
+      return { status: reply.statusCode, location: reply.headers.location as string | undefined, json: () => JSON.parse(text) as unknown };
     };
     const plain = await post({});
     expect(plain.status).toBe(400);
