@@ -160,7 +160,7 @@ describe('bad files through the window, with the model, the projector and the sp
       await expect.poll(lastText, { timeout: WAIT_MS }).toBe(said);
       expect(device.running.chat.state.messages.at(-1)?.text).toBe(said);
     }
-    if (c.notice !== undefined) await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe(c.notice);
+    if (c.notice !== undefined) await chat.expectNotice(c.notice, { exact: true });
     if (c.terminal !== undefined) {
       // Nothing reached the app: the screen stays as it was.
       expect(device.running.chat.state.messages).toHaveLength(before);
@@ -194,7 +194,7 @@ describe('bad files through the window, with the model, the projector and the sp
     await chat.page.evaluate(() => document.querySelector('form')!.submit());
     await navigated;
     await chat.waitForReady();
-    await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe('Nothing was shared: The file is larger than the limit of 1 MiB');
+    await chat.expectNotice('Nothing was shared: The file is larger than the limit of 1 MiB', { exact: true });
     // The address keeps no trace of it: a reload shows nothing again.
     expect(new URL(chat.page.url()).search).toBe('');
     expect(device.running.chat.state.messages).toHaveLength(before);
@@ -271,7 +271,7 @@ describe('bad model files through the settings, with the model and its adapter',
     await writeFile(path, typeof bytes === 'number' ? new Uint8Array(bytes) : bytes);
     await shell.openSettings();
     await importFile(c.button, path);
-    await expect.poll(() => chat.notice.textContent(), { timeout: WAIT_MS }).toBe(c.notice);
+    await chat.expectNotice(c.notice, { exact: true });
     await expect.poll(() => shell.settings.getByRole('button', { name: c.button }).isEnabled(), { timeout: WAIT_MS }).toBe(true);
     expect(device.running.chat.state).toMatchObject({ availableModelFiles: [], availableLoraFiles: [] });
     expect(await namesUnder(join(device.documentsDir, 'models'))).toEqual([]);
@@ -286,9 +286,9 @@ describe('bad model files through the settings, with the model and its adapter',
 
   it('a mismatched projector, downloaded from the model server: after the restart that loads it, both capability rows say why it does not load, and the chat answers', async () => {
     await shell.openSettings();
-    const row = shell.settings.getByTestId('download-row').filter({ hasText: 'Vision adapter' });
-    await row.getByRole('button', { name: 'Download', exact: true }).click();
-    await row.getByTestId('downloaded-mark').waitFor({ timeout: WAIT_MS });
+    const row = shell.downloadRow('Vision adapter');
+    await row.start();
+    await row.done();
 
     await device.restart();
     await chat.page.goto(device.running.openUrl);

@@ -89,24 +89,16 @@ describe('a new user\'s journey', () => {
    * view, so it is scrolled from the top to the end, half a screen at a time.
    */
   const wholeConversation = async (): Promise<string[]> => {
-    const scroller = chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]');
     const seen = new Map<string, string>();
-    await scroller.evaluate((el) => { el.scrollTop = 0; });
-    for (let step = 0; ; step++) {
-      if (step > 500) throw new Error(`The message list never reached its end: ${JSON.stringify([...seen.values()])}`);
-      await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await chat.scrollThrough(async () => {
       const shown = await chat.page.getByTestId('message-bubble').evaluateAll((bubbles) => bubbles.map((bubble) => [
         bubble.getAttribute('data-message-id') ?? '',
         bubble.querySelector('[data-testid="message-text"]')?.textContent ?? '',
       ] as const));
       for (const [id, text] of shown) if (!seen.has(id)) seen.set(id, text);
-      const atEnd = await scroller.evaluate((el) => {
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
-        el.scrollTop += el.clientHeight / 2;
-        return false;
-      });
-      if (atEnd) return [...seen.values()];
-    }
+      return undefined;
+    }, 1 / 2);
+    return [...seen.values()];
   };
 
   /** A screenshot of the window with the pointer away from it, so no tooltip or hover shade shows. */
@@ -120,24 +112,17 @@ describe('a new user\'s journey', () => {
    * whole; answers it.
    */
   const scrollTo = async (start: string): Promise<Locator> => {
-    const scroller = chat.page.getByTestId('message-list').locator('[data-virtuoso-scroller]');
     const bubble = chat.bubble(start).first();
-    await scroller.evaluate((el) => { el.scrollTop = 0; });
-    for (let step = 0; ; step++) {
-      if (step > 500) throw new Error(`No bubble starting with ${JSON.stringify(start)} in the whole list`);
-      await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      // Read at once (it may not be drawn at all yet), never waited for.
-      const whole = await bubble.evaluateAll((found) => found.some((el) => {
-        const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return box.top >= list.top && box.bottom <= list.bottom;
-      }));
-      if (whole) return bubble;
-      await scroller.evaluate((el) => { el.scrollTop += el.clientHeight / 3; });
-    }
+    // Read at once at each place (it may not be drawn at all yet), never waited for.
+    const drawnWhole = () => bubble.evaluateAll((found) => found.some((el) => {
+      const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.top >= list.top && box.bottom <= list.bottom;
+    }));
+    const found = await chat.scrollThrough(async () => (await drawnWhole() ? bubble : undefined), 1 / 3);
+    if (!found) throw new Error(`No bubble starting with ${JSON.stringify(start)} in the whole list`);
+    return found;
   };
-
-  const downloadRow = (label: string): Locator => shell.settings.getByTestId('download-row').filter({ hasText: label });
 
   beforeAll(async () => {
     await mkdir(SCREENSHOTS, { recursive: true });
@@ -174,8 +159,9 @@ describe('a new user\'s journey', () => {
   it('downloads every catalogue file from the model server; back in the chat the model has loaded without a restart', async () => {
     expect(await shell.settings.getByTestId('download-row').count()).toBe(ROWS.length);
     for (const label of ROWS) {
-      await downloadRow(label).getByRole('button', { name: 'Download', exact: true }).click();
-      await downloadRow(label).getByTestId('downloaded-mark').waitFor({ timeout: SLOW_MS });
+      const row = shell.downloadRow(label);
+      await row.start();
+      await row.done(SLOW_MS);
     }
     expect(await shell.settings.getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
     expect(await shell.settings.getByTestId('downloaded-mark').count()).toBe(ROWS.length);

@@ -9,15 +9,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LORA_FILE, MODEL_FILE, PROJECTOR_FILE, WHISPER_ENCODER_FILE } from '../src/core/assets/catalogue.js';
 import { RECOGNIZER_MISSING } from '../src/core/chat/turn/chat_notices.js';
-import type { DeviceRequest } from '../src/protocol/device.js';
 import { encodeWav, toPcm16, tone } from '../test/fixtures/audio/wav.js';
 import { CHAT_CONTENT, LORA_CONTENT } from '../test/fixtures/gguf/index.js';
 import { layOutDocuments } from '../test/helpers/documents.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../test/helpers/tmpfs.js';
 import { CliProcesses } from '../test/server/cli_process.js';
 import type { Attached } from '../test/survival/app_under_test.js';
-import type { TestWindow } from '../test/server/test_app.js';
-import { ask, endChildren, historyOf, startAttached, startModelServerProcess } from '../test/survival/app_under_test.js';
+import { ask, endChildren, historyOf, startAttached, startModelServerProcess, streamingMicrophone } from '../test/survival/app_under_test.js';
 import { AppShell } from './harness/app_shell.js';
 import type { TestBrowser } from './harness/browser.js';
 import { launchBrowser } from './harness/browser.js';
@@ -52,41 +50,11 @@ afterEach(async () => {
   }
 });
 
-/** A window that grants the microphone and streams `pcm` in tenth-of-a-second frames once capture starts. */
-function streamingMicrophone(window: TestWindow, pcm: Uint8Array): void {
-  window.onDevice = (request: DeviceRequest) => {
-    if (request.kind === 'micPermission') return true;
-    if (request.kind === 'captureStart') {
-      setImmediate(() => { for (let at = 0; at < pcm.length; at += 3200) window.sendPcm(request.captureId, pcm.subarray(at, at + 3200)); });
-    }
-    return null;
-  };
-}
-
-/** The settings page's row of a catalogue file. */
-function downloadRow(chat: ChatPage, fileName: string) {
-  const row = chat.page.locator(`[data-testid="download-row"][data-file="${fileName}"]`);
-  return {
-    start: () => row.getByRole('button', { name: 'Download', exact: true }).click(),
-    done: () => row.getByTestId('downloaded-mark').waitFor({ state: 'visible', timeout: WAIT_MS }),
-  };
-}
-
 async function readPreferences(dataDir: string): Promise<Record<string, { type: string; value: string }>> {
   return JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, { type: string; value: string }>;
 }
 
 const voiceFiles = async (documents: string) => (await readdir(documents)).filter((name) => name.startsWith('voice_'));
-
-/** Waits for a notice that starts with `text`, shown by the browser. */
-async function noticeShown(chat: ChatPage, text: string | RegExp): Promise<void> {
-  try {
-    await chat.notice.filter({ hasText: text }).waitFor({ state: 'visible', timeout: WAIT_MS });
-  } catch (error) {
-    const shown = await chat.notice.allTextContents().catch(() => []);
-    throw new Error(`Never saw the notice ${String(text)}; the screen showed ${JSON.stringify(shown)}`, { cause: error });
-  }
-}
 
 describe('a data directory that runs out of space halfway', () => {
   it('says so clearly at each step, damages nothing, and works again once space is freed', async (context) => {
@@ -112,7 +80,7 @@ describe('a data directory that runs out of space halfway', () => {
     // With space enough, the language model and the adapter arrive whole and the model loads.
     await chat.page.getByRole('button', { name: 'Open Settings' }).click();
     for (const fileName of [MODEL_FILE, LORA_FILE]) {
-      const row = downloadRow(chat, fileName);
+      const row = shell.downloadRow({ file: fileName });
       await row.start();
       await row.done();
     }
@@ -131,12 +99,12 @@ describe('a data directory that runs out of space halfway', () => {
     const projectorBytes = (await stat(join(served, PROJECTOR_FILE))).size;
     const filler = await fillDisk(mountPoint, 'filler', projectorBytes >> 1);
     await shell.openSettings();
-    await downloadRow(chat, PROJECTOR_FILE).start();
-    await noticeShown(chat, `Download failed: No space left on the disk to write ${PROJECTOR_FILE}.part; the partial download was deleted`);
+    await shell.downloadRow({ file: PROJECTOR_FILE }).start();
+    await chat.expectNotice(`Download failed: No space left on the disk to write ${PROJECTOR_FILE}.part; the partial download was deleted`);
     // Then something else takes every free block: a download cannot even begin.
     const rest = await fillDisk(mountPoint, 'rest');
-    await downloadRow(chat, WHISPER_ENCODER_FILE).start();
-    await noticeShown(chat, `Download failed: No space left on the disk to write ${WHISPER_ENCODER_FILE}.part; the partial download was deleted`);
+    await shell.downloadRow({ file: WHISPER_ENCODER_FILE }).start();
+    await chat.expectNotice(`Download failed: No space left on the disk to write ${WHISPER_ENCODER_FILE}.part; the partial download was deleted`);
     expect((await readdir(documents)).filter((name) => name.startsWith(PROJECTOR_FILE) || name.startsWith(WHISPER_ENCODER_FILE))).toEqual([]);
     expect(window.chat.downloadedAssets).toEqual([MODEL_FILE, LORA_FILE]);
     await chat.page.getByRole('button', { name: 'Back' }).click();
@@ -155,7 +123,7 @@ describe('a data directory that runs out of space halfway', () => {
     const last = await fillDisk(mountPoint, 'last');
     await chat.micButton.click();
     expect(await chat.waitForReply('startRecording')).toMatchObject({ ok: false, error: expect.stringMatching(recordingFailed) });
-    await noticeShown(chat, recordingFailed);
+    await chat.expectNotice(recordingFailed);
     expect(await chat.recordingShown()).toBe(false);
     expect(await voiceFiles(documents)).toEqual([]);
 
@@ -163,7 +131,7 @@ describe('a data directory that runs out of space halfway', () => {
     await chat.send('sent to a full disk');
     const bubble = await chat.expectMessage('sent to a full disk');
     await bubble.getByTestId('message-unsaved').waitFor({ state: 'visible', timeout: WAIT_MS });
-    await noticeShown(chat, MESSAGES_FULL_TEXT);
+    await chat.expectNotice(MESSAGES_FULL_TEXT);
     await window.until(() => window.chat.messages.length === 4 && !window.chat.isGenerating, 'the answer on the full disk', 60_000);
     expect(window.chat.messages[3]!.text).toContain(CHAT_CONTENT);
 
@@ -172,7 +140,7 @@ describe('a data directory that runs out of space halfway', () => {
     await window.run('changeTheme');
     await window.run('updateFontSize', { value: 1.5 });
     await window.until(() => window.saving.settingsProblem === SETTINGS_FULL_TEXT, 'the settings said unsaved');
-    await noticeShown(chat, SETTINGS_FULL_TEXT);
+    await chat.expectNotice(SETTINGS_FULL_TEXT);
     expect({ maxTokens: window.chat.maxTokens, themeMode: window.main.themeMode, fontSizeMultiplier: window.main.fontSizeMultiplier }).toEqual({ maxTokens: 77, themeMode: 'dark', fontSizeMultiplier: 1.5 });
     expect(await readPreferences(dataDir)).toEqual(settingsBefore);
     expect((await readdir(dataDir)).filter((name) => name.includes('.tmp') || name.includes('corrupt'))).toEqual([]);
@@ -180,7 +148,7 @@ describe('a data directory that runs out of space halfway', () => {
     // Space returns: messages and settings are saved by themselves, and the screen says so.
     for (const file of [filler, rest, last]) await rm(file);
     await window.until(() => window.saving.problem === null && window.saving.settingsProblem === null && window.saving.unsavedMessageIds.length === 0, 'everything saved', WAIT_MS);
-    await noticeShown(chat, /^(All messages are saved\.|The settings are saved\.)$/);
+    await chat.expectNotice(/^(All messages are saved\.|The settings are saved\.)$/);
     expect(await bubble.getByTestId('message-unsaved').count()).toBe(0);
     const settingsAfter = { maxTokens: { type: 'int', value: '77' }, themeMode: { type: 'string', value: 'dark' }, fontSizeMultiplier: { type: 'double', value: 1.5 } };
     expect(await readPreferences(dataDir)).toMatchObject(settingsAfter);
@@ -188,7 +156,7 @@ describe('a data directory that runs out of space halfway', () => {
     // The downloads complete, and a voice message is recorded and sent.
     await shell.openSettings();
     for (const fileName of [PROJECTOR_FILE, WHISPER_ENCODER_FILE]) {
-      const row = downloadRow(chat, fileName);
+      const row = shell.downloadRow({ file: fileName });
       await row.start();
       await row.done();
       expect((await readFile(join(documents, fileName))).equals(await readFile(join(served, fileName)))).toBe(true);

@@ -4,7 +4,6 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningModelServer } from '../src/cli/model_server.js';
 import { startModelServer } from '../src/cli/model_server.js';
@@ -18,10 +17,6 @@ import { startDevice } from './harness/device.js';
 import { waitUntil } from './harness/wait.js';
 
 const OUT = join(process.cwd(), '.cache', 'e2e');
-
-function row(settings: Locator, label: string): Locator {
-  return settings.getByTestId('download-row').filter({ hasText: label });
-}
 
 describe('the settings page', () => {
   let served: string;
@@ -87,7 +82,7 @@ describe('the settings page', () => {
 
   it('a download from the model server shows a rising percentage and ends in the check mark; the model then loads with its adapter', async () => {
     // Every percentage the row's button shows, as the window draws it.
-    const watch = (label: string) => row(shell.settings, label).evaluate((element) => {
+    const watch = (label: string) => shell.downloadRow(label).locator.evaluate((element) => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
       new MutationObserver(() => {
@@ -97,12 +92,13 @@ describe('the settings page', () => {
     });
     for (const label of ['LoRA adapter', 'Language model']) {
       await watch(label);
-      await row(shell.settings, label).getByRole('button', { name: 'Download', exact: true }).click();
-      await row(shell.settings, label).getByTestId('downloaded-mark').waitFor({ timeout: WAIT_MS });
+      const row = shell.downloadRow(label);
+      await row.start();
+      await row.done();
       const seen = await chat.page.evaluate(() => (window as unknown as { seen: string[] }).seen.map((text) => Number.parseInt(text, 10)));
       expect(seen.length).toBeGreaterThanOrEqual(2);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
-      expect(await row(shell.settings, label).getByRole('button').count()).toBe(0);
+      expect(await row.locator.getByRole('button').count()).toBe(0);
     }
     await waitUntil(() => shell.settings.getByTestId('lora-slider').locator('input').isEnabled(), Boolean, 'the strength slider enabled', WAIT_MS);
     expect(await shell.settings.getByTestId('lora-note').count()).toBe(0);

@@ -3,6 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 import { WAIT_MS } from './chat_page.js';
 import { waitUntil } from './wait.js';
 
+/** A catalogue file's row on the settings page. */
+export interface DownloadRow {
+  readonly locator: Locator;
+  /** Clicks its Download button. */
+  start(): Promise<void>;
+  /** Waits until it marks the file downloaded. */
+  done(timeoutMs?: number): Promise<void>;
+}
+
 export class AppShell {
   constructor(readonly page: Page) {}
 
@@ -12,6 +21,17 @@ export class AppShell {
   get chatTab(): Locator { return this.page.getByTestId('tab-chat'); }
   get taggingTab(): Locator { return this.page.getByTestId('tab-tagging'); }
   get tiles(): Locator { return this.settings.getByRole('radio'); }
+
+  /** The settings page's row of a catalogue file: by its label ("Vision adapter"), or by the file's name. */
+  downloadRow(which: string | { file: string }): DownloadRow {
+    const rows = this.settings.getByTestId('download-row');
+    const locator = typeof which === 'string' ? rows.filter({ hasText: which }) : rows.and(this.page.locator(`[data-file="${which.file}"]`));
+    return {
+      locator,
+      start: () => locator.getByRole('button', { name: 'Download', exact: true }).click(),
+      done: (timeoutMs = WAIT_MS) => locator.getByTestId('downloaded-mark').waitFor({ state: 'visible', timeout: timeoutMs }),
+    };
+  }
 
   /** Opens the side menu from the shown tab's app bar. */
   async openMenu(): Promise<void> {

@@ -3,6 +3,10 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { waitUntil } from './wait.js';
 
 export const WAIT_MS = 30_000;
+/** Scrolls through the message list after which it is taken to never end. */
+const MAX_SCROLLS = 500;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface SocketFrame {
   readonly direction: 'sent' | 'received';
@@ -38,7 +42,7 @@ export class ChatPage {
 
   /** The bubbles whose text starts with `text` (a streamed answer goes on with its statistics). */
   bubble(text: string): Locator {
-    const starts = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    const starts = new RegExp(`^${escapeRegExp(text)}`);
     return this.page.getByTestId('message-bubble').filter({ has: this.page.getByTestId('message-text').filter({ hasText: starts }) });
   }
 
@@ -87,6 +91,42 @@ export class ChatPage {
   async waitForFrame(test: (frame: SocketFrame) => boolean): Promise<SocketFrame['frame']> {
     const found = await waitUntil(() => this.frames.find(test), (f) => f !== undefined, 'a socket frame', WAIT_MS);
     return found!.frame;
+  }
+
+  /**
+   * Waits until a notice shows `text`: a string within its text (with `exact`, as its whole text), a
+   * pattern as given. Fails naming the notices the screen showed instead.
+   */
+  async expectNotice(text: string | RegExp, { exact = false }: { exact?: boolean } = {}): Promise<void> {
+    const pattern = typeof text === 'string' ? new RegExp(exact ? `^${escapeRegExp(text)}$` : escapeRegExp(text)) : text;
+    try {
+      await this.notice.filter({ hasText: pattern }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+    } catch (error) {
+      const shown = await this.notice.allTextContents().catch(() => []);
+      throw new Error(`Never saw the notice ${JSON.stringify(String(text))}; the screen showed ${JSON.stringify(shown)}`, { cause: error });
+    }
+  }
+
+  /**
+   * Scrolls the message list from its top towards its end, `step` of a screen at a time. After each
+   * scroll, once the list has drawn, `visit` looks at what is drawn; the first value it answers ends the
+   * scrolling and is answered. Answers undefined when the end was reached and visited.
+   */
+  async scrollThrough<T>(visit: () => Promise<T | undefined>, step: number): Promise<T | undefined> {
+    const scroller = this.page.getByTestId('message-list').locator('[data-virtuoso-scroller]');
+    await scroller.evaluate((el) => { el.scrollTop = 0; });
+    for (let scrolls = 0; scrolls <= MAX_SCROLLS; scrolls++) {
+      await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const found = await visit();
+      if (found !== undefined) return found;
+      const atEnd = await scroller.evaluate((el, by) => {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
+        el.scrollTop += el.clientHeight * by;
+        return false;
+      }, step);
+      if (atEnd) return undefined;
+    }
+    throw new Error(`The message list never reached its end in ${MAX_SCROLLS} scrolls`);
   }
 
   /** Waits for the device's reply to the latest call of `op` from this window. */
