@@ -27,6 +27,24 @@ export interface GgufHeader {
   readonly dataStart: number;
 }
 
+/**
+ * What is wrong with a file's GGUF header: `endsEarly` when the file ends inside it (or a count names
+ * more than the file holds but a header could), `damaged` when what it says cannot be, `notGguf`,
+ * `unsupported` (another version), `tooLarge` (beyond MAX_HEADER_BYTES).
+ */
+export type GgufHeaderProblem = 'endsEarly' | 'damaged' | 'notGguf' | 'unsupported' | 'tooLarge';
+
+/** A header that cannot be read: its `kind`, and `reason`, the text that follows the file's path in the message. */
+export class GgufHeaderError extends Error {
+  override readonly name = 'GgufHeaderError';
+
+  constructor(readonly path: string, readonly kind: GgufHeaderProblem, readonly reason: string) {
+    super(`${path} ${reason}`);
+  }
+}
+
+const damaged = (path: string, detail: string) => new GgufHeaderError(path, 'damaged', `is not a valid GGUF file (${detail})`);
+
 /** Sequential reads over a file handle through a moving buffer. */
 class Reader {
   private buffer = Buffer.alloc(0);
@@ -41,8 +59,8 @@ class Reader {
   }
 
   private async need(bytes: number): Promise<Buffer> {
-    if (this.at + bytes > this.fileBytes) throw new Error(`${this.path} is not a complete GGUF file (its header ends early)`);
-    if (this.at + bytes > MAX_HEADER_BYTES) throw new Error(`${this.path} has a GGUF header larger than ${MAX_HEADER_BYTES} bytes`);
+    if (this.at + bytes > this.fileBytes) throw new GgufHeaderError(this.path, 'endsEarly', 'is not a complete GGUF file (its header ends early)');
+    if (this.at + bytes > MAX_HEADER_BYTES) throw new GgufHeaderError(this.path, 'tooLarge', `has a GGUF header larger than ${MAX_HEADER_BYTES} bytes`);
     const offset = this.at - this.start;
     if (offset + bytes > this.buffer.length) {
       const length = Math.max(bytes, CHUNK);
@@ -67,11 +85,16 @@ class Reader {
   async u64(): Promise<bigint> { return (await this.need(8)).readBigUInt64LE(0); }
   async i64(): Promise<bigint> { return (await this.need(8)).readBigInt64LE(0); }
 
-  /** A u64 count that must be a sensible number of items of at least `itemBytes` each. */
+  /**
+   * A u64 count that must be a sensible number of items of at least `itemBytes` each. Items past the
+   * file's end that a header could still hold mean that the file ends early; more, that it is damaged.
+   */
   async count(itemBytes: number): Promise<number> {
     const value = await this.u64();
-    if (value * BigInt(Math.max(1, itemBytes)) > BigInt(this.fileBytes - this.at)) {
-      throw new Error(`${this.path} is not a valid GGUF file (a count of ${value} exceeds the file)`);
+    const end = BigInt(this.at) + value * BigInt(Math.max(1, itemBytes));
+    if (end > BigInt(this.fileBytes)) {
+      if (end > BigInt(MAX_HEADER_BYTES)) throw damaged(this.path, `a count of ${value} exceeds the file`);
+      throw new GgufHeaderError(this.path, 'endsEarly', `is not a complete GGUF file (a count of ${value} reaches past its end)`);
     }
     return Number(value);
   }
@@ -84,7 +107,7 @@ class Reader {
 
 const VALUE_BYTES: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 8: 8, 10: 8, 11: 8, 12: 8 };
 
-async function readValue(reader: Reader, type: number, depth = 0): Promise<GgufValue> {
+async function readValue(reader: Reader, path: string, type: number, depth = 0): Promise<GgufValue> {
   switch (type) {
     case 0: return reader.u8();
     case 1: return reader.i8();
@@ -96,17 +119,17 @@ async function readValue(reader: Reader, type: number, depth = 0): Promise<GgufV
     case 7: return (await reader.u8()) !== 0;
     case 8: return reader.string();
     case 9: {
-      if (depth > 2) throw new Error('GGUF arrays nested too deeply');
+      if (depth > 2) throw damaged(path, 'its arrays are nested too deeply');
       const itemType = await reader.u32();
       const length = await reader.count(VALUE_BYTES[itemType] ?? 12);
       const items: GgufValue[] = new Array<GgufValue>(length);
-      for (let i = 0; i < length; i++) items[i] = await readValue(reader, itemType, depth + 1);
+      for (let i = 0; i < length; i++) items[i] = await readValue(reader, path, itemType, depth + 1);
       return items;
     }
     case 10: return reader.u64();
     case 11: return reader.i64();
     case 12: return reader.f64();
-    default: throw new Error(`unknown GGUF value type ${type}`);
+    default: throw damaged(path, `unknown GGUF value type ${type}`);
   }
 }
 
@@ -116,21 +139,21 @@ export async function readGgufHeader(path: string): Promise<GgufHeader> {
     const fileBytes = (await handle.stat()).size;
     const reader = new Reader(handle, fileBytes, path);
     const magic = (await reader.u32());
-    if (magic !== 0x46554747) throw new Error(`${path} is not a GGUF file`);
+    if (magic !== 0x46554747) throw new GgufHeaderError(path, 'notGguf', 'is not a GGUF file');
     const version = await reader.u32();
-    if (version < 2 || version > 3) throw new Error(`${path} has GGUF version ${version}, which is not supported`);
+    if (version < 2 || version > 3) throw new GgufHeaderError(path, 'unsupported', `has GGUF version ${version}, which is not supported`);
     const tensorCount = await reader.count(24);
     const metadataCount = await reader.count(12);
     const metadata = new Map<string, GgufValue>();
     for (let i = 0; i < metadataCount; i++) {
       const key = await reader.string();
-      metadata.set(key, await readValue(reader, await reader.u32()));
+      metadata.set(key, await readValue(reader, path, await reader.u32()));
     }
     const tensors: GgufTensorInfo[] = [];
     for (let i = 0; i < tensorCount; i++) {
       const name = await reader.string();
       const rank = await reader.u32();
-      if (rank > 8) throw new Error(`${path}: tensor ${name} has ${rank} dimensions`);
+      if (rank > 8) throw damaged(path, `tensor ${name} has ${rank} dimensions`);
       const dims: number[] = [];
       for (let d = 0; d < rank; d++) dims.push(Number(await reader.u64()));
       const type = await reader.u32();

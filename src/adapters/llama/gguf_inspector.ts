@@ -1,18 +1,23 @@
 // Looks into a GGUF file before it joins the model library: a whole file (its header and every
 // tensor's data inside it) of the kind asked for, so that an import of a file llama-server could never
 // load is refused with a plain reason instead of failing at the next start.
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { LibraryFileKind, ModelFileInspector } from '../../core/ports/model_files.js';
-import { readGgufHeader, type GgufHeader } from './gguf_header.js';
+import { errorText } from '../../core/util/errors.js';
+import { readFileHead } from '../node/file_head.js';
+import { GgufHeaderError, readGgufHeader, type GgufHeader } from './gguf_header.js';
 import { tensorDataBytes } from './memory_estimate.js';
 
-const HEADER_ENDS_EARLY = /is not a complete GGUF file|is not a valid GGUF file|exceeds the file/;
-
-/** Why a header's file is not a whole file: the end of its last tensor's data lies past the file's end. */
+/**
+ * Why a header's file is not a whole file: the end of its last tensor's data lies past the file's end.
+ * A tensor of a type whose size is not known refuses the file, since its length could not be checked.
+ */
 function cutShort(header: GgufHeader): string | undefined {
   let end = header.dataStart;
   for (const tensor of header.tensors) {
-    end = Math.max(end, header.dataStart + tensor.offset + (tensorDataBytes(tensor) ?? 0));
+    const bytes = tensorDataBytes(tensor);
+    if (bytes === undefined) return `holds the tensor ${tensor.name} of an unknown type (ggml type ${tensor.type})`;
+    end = Math.max(end, header.dataStart + tensor.offset + bytes);
   }
   return end > header.fileBytes ? 'is cut short (it ends before its tensor data does)' : undefined;
 }
@@ -39,14 +44,7 @@ function wrongKind(header: GgufHeader, wanted: LibraryFileKind): string | undefi
 }
 
 async function startsAsGguf(path: string): Promise<boolean> {
-  const file = await open(path, 'r');
-  try {
-    const magic = Buffer.alloc(4);
-    const { bytesRead } = await file.read(magic, 0, 4, 0);
-    return bytesRead === 4 && magic.toString('latin1') === 'GGUF';
-  } finally {
-    await file.close();
-  }
+  return (await readFileHead(path, 4)).toString('latin1') === 'GGUF';
 }
 
 export class GgufInspector implements ModelFileInspector {
@@ -59,9 +57,8 @@ export class GgufInspector implements ModelFileInspector {
     try {
       header = await readGgufHeader(path);
     } catch (error) {
-      const text = (error as Error).message;
-      if (HEADER_ENDS_EARLY.test(text)) return 'is cut short (it ends inside its header)';
-      return `cannot be read as a GGUF file (${text.replaceAll(path, 'the file')})`;
+      if (!(error instanceof GgufHeaderError)) return `cannot be read as a GGUF file (${errorText(error).replaceAll(path, 'the file')})`;
+      return error.kind === 'endsEarly' ? 'is cut short (it ends inside its header)' : error.reason;
     }
     return cutShort(header) ?? wrongKind(header, kind);
   }

@@ -66,13 +66,13 @@ export function tensorBytes(header: GgufHeader): number {
   let knownElements = 0;
   for (const tensor of header.tensors) {
     const elements = tensor.dims.reduce((a, b) => a * b, 1);
-    const block = TYPE_BLOCKS[tensor.type];
-    if (!block) {
+    const bytes = tensorDataBytes(tensor);
+    if (bytes === undefined) {
       unknownElements += elements;
       continue;
     }
     knownElements += elements;
-    total += Math.ceil(elements / block[0]) * block[1];
+    total += bytes;
   }
   if (unknownElements === 0) return total;
   // The rest of the file is the data of the tensors whose type is not listed.

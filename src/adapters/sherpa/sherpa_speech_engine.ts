@@ -1,8 +1,9 @@
 // SpeechEngine over sherpa-onnx-node, which runs in the speech host (a child process) so that a native
 // crash fails one call instead of the app.
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { SoundTagger, SoundTaggerConfig, SpeechEngine, SpeechRecognizer, Wave, WhisperRecognizerConfig } from '../../core/ports/speech.js';
+import { readFileHead } from '../node/file_head.js';
 import { checkTaggerConfig, checkWhisperConfig } from './model_checks.js';
 import { nativeRecognizerConfig, nativeTaggerConfig } from './native_config.js';
 import { SherpaRecognizer } from './sherpa_recognizer.js';
@@ -11,14 +12,8 @@ import { SpeechHostClient, SpeechHostError } from './speech_host_client.js';
 
 /** Whether the file begins as a RIFF WAVE file does ("RIFF", a size, "WAVE"). */
 async function startsAsWave(path: string): Promise<boolean> {
-  const file = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await file.read(head, 0, 12, 0);
-    return bytesRead === 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
-  } finally {
-    await file.close();
-  }
+  const head = await readFileHead(path, 12);
+  return head.length === 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
 }
 
 export class SherpaSpeechEngine implements SpeechEngine {
