@@ -77,7 +77,7 @@ const CASES: readonly BadFile[] = [
   { name: 'an image over the size cap, picked from the gallery', file: 'huge.png', bytes: OVER_CAP, via: 'Gallery', notice: overCap('huge.png') },
   { name: 'a WAV over the size cap, picked as a WAV file', file: 'long.wav', bytes: OVER_CAP, via: 'Wav Audio File', notice: overCap('long.wav') },
   { name: 'a WAV over the size cap, dropped', file: 'dropped-long.wav', bytes: OVER_CAP, mimeType: 'audio/wav', via: 'drop', notice: overCap('dropped-long.wav') },
-  { name: 'a WAV over the size cap, shared with nuvari share', file: 'shared-long.wav', bytes: OVER_CAP, via: 'nuvari share', terminal: `nuvari: Nothing was shared: ${join(OUT, 'shared-long.wav')}: larger than the limit of ${CAP} bytes` },
+  { name: 'a WAV over the size cap, shared with nuvari share', file: 'shared-long.wav', bytes: OVER_CAP, via: 'nuvari share', terminal: `nuvari: Nothing was shared: ${join(OUT, 'shared-long.wav')}: larger than the limit of 1 MiB` },
 ];
 
 /** Every file name under `dir`, at any depth. */

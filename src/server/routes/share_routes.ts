@@ -100,7 +100,7 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
         if (!isAbsolute(file.path)) throw new Error('the path is not absolute');
         const info = await stat(file.path);
         if (!info.isFile()) throw new Error('not a file');
-        if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${deps.maxShareBytes} bytes`);
+        if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${limitText(deps.maxShareBytes)}`);
         const name = uploadName(basename(file.path));
         dir = join(shareDir, randomBytes(8).toString('hex'));
         await mkdir(dir, { recursive: true, mode: 0o700 });
