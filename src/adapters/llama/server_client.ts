@@ -4,12 +4,12 @@
 import { request, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { ConnectionLost, errorFrom } from './server_errors.js';
-import { socketEvents, type EventStreamOptions } from './socket_event_stream.js';
+import { socketEvents, type EventStreamOptions, type SocketEndpoint } from './socket_event_stream.js';
 import { SseParser } from './sse_parser.js';
 
+/** Our own server (its Unix socket, or loopback with its key), or one elsewhere. */
 export type ServerAddress =
-  | { readonly kind: 'socket'; readonly path: string }
-  | { readonly kind: 'tcp'; readonly host: string; readonly port: number; readonly apiKey: string }
+  | SocketEndpoint
   /** A server elsewhere, by its base address (http or https, maybe with a path), and its key if it has one. */
   | { readonly kind: 'url'; readonly url: string; readonly apiKey?: string; readonly idleTimeoutMs?: number };
 

@@ -110,6 +110,17 @@ describe('socketEvents', () => {
     expect(error).toMatchObject({ status: 400, type: 'exceed_context_size_error', message: 'the request exceeds the available context size' });
   });
 
+  it('throws the server error of an error reply cut short, not a lost connection', async () => {
+    answer = (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json', 'content-length': '200' });
+      res.write('{"error":{"message":"Loading model","type":"unavailable_error"}}');
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const error = await socketEvents(endpoint(), '/completion', '{}').next().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerError);
+    expect(error).toMatchObject({ status: 503, type: 'unavailable_error', message: 'Loading model' });
+  });
+
   it.each([
     { name: 'a reply cut off mid-stream', cut: (res: ServerResponse) => { startEvents(res); res.write('data: 1\n\n'); setTimeout(() => res.socket?.destroy(), 20); }, text: /stream broke off/, before: ['1'] },
     { name: 'a connection closed before any reply', cut: (res: ServerResponse) => res.socket?.destroy(), text: /stream broke off/, before: [] },

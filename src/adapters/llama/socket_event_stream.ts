@@ -106,14 +106,21 @@ export async function* socketEvents(endpoint: SocketEndpoint, path: string, body
       },
     },
   });
+  /** Why the connection ended early: an error reply cut short still says what the server said. */
+  const brokenOff = (detail?: string): Error => {
+    const status = reply.head?.status ?? 0;
+    if (status >= 400) return errorFrom(status, errorBody + text.decode());
+    if (detail === undefined) return new ConnectionLost('llama-server stream broke off');
+    return new ConnectionLost(`llama-server ${reply.head ? 'stream broke off' : 'connection failed'}: ${detail}`);
+  };
   socket.on('error', (error) => {
-    if (!ended) failure ??= new ConnectionLost(`llama-server ${reply.head ? 'stream broke off' : 'connection failed'}: ${error.message}`);
+    if (!ended) failure ??= brokenOff(error.message);
     notify();
   });
   socket.on('close', () => {
     if (!ended) {
       if (reply.close()) finish();
-      else failure ??= new ConnectionLost('llama-server stream broke off');
+      else failure ??= brokenOff();
       ended = true;
     }
     notify();
