@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
 import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
+import { limitText } from '../../core/util/limit_text.js';
 import { asOutOfSpace } from './no_space.js';
 
 /**
@@ -72,7 +73,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       const info = await handle.stat();
       if (!info.isFile()) throw new Error(`Cannot read ${path}: not a regular file`);
-      const tooLarge = () => new Error(`Cannot read ${path}: it is larger than the limit of ${sizeText(maxBytes)}`);
+      const tooLarge = () => new Error(`Cannot read ${path}: it is larger than the limit of ${limitText(maxBytes)}`);
       if (info.size > maxBytes) throw tooLarge();
       // One byte more than expected shows a file that grew; past the limit it is refused.
       let bytes = new Uint8Array(info.size + 1);
@@ -231,9 +232,6 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number)
   }
 }
 
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
-}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;

@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import { safeBaseName } from '../../core/util/safe_name.js';
+import { limitText } from '../../core/util/limit_text.js';
 
 /** What a sender is told when the disk has no room for its file (answered with 507). */
 export const UPLOAD_NO_SPACE_TEXT = 'The file cannot be saved: the disk is full.';
@@ -26,10 +27,6 @@ export interface StoredUpload {
   readonly bytes: number;
 }
 
-/** A size limit as the refusal says it: in MiB from 1 MiB on, else in bytes. */
-export function limitText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
-}
 
 /** The sender's file name as a safe base name; a name that cannot be one is refused. */
 export function uploadName(name: string | undefined): string {

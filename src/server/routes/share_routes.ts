@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
+import { limitText } from '../../core/util/limit_text.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
 import { routes, shareFailureParam } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
-import { UploadError, limitText, storeUpload, uploadName } from '../files/upload_store.js';
+import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
 
 export interface ShareRouteDeps {
   readonly uploadsDir: string;
