@@ -70,33 +70,40 @@ async function generationError(target: StreamTarget, error: unknown): Promise<Er
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export async function* completionStream(target: StreamTarget, prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
-  const facts = target.facts;
-  // The start-of-text token is added once: by the server when the model wants it, unless the prompt
-  // already begins with it.
-  const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
-  const grouper = new PieceGrouper();
+/** What one event of a stream comes to: the pieces it closes, the server's token count, an error, or the end. */
+interface EventOutcome {
+  readonly pieces?: readonly string[];
+  readonly count?: number;
+  readonly failure?: Error;
+  readonly finished?: boolean;
+}
+
+/**
+ * The pieces of one generation's stream: its events decoded by `decode`, the stream read once a piece is
+ * due (paced by the server's token counts), and every way it fails turned into the app's error texts.
+ */
+async function* pacedPieces(
+  target: StreamTarget,
+  request: { readonly path: string; readonly body: Record<string, unknown>; readonly maxTokens: number },
+  grouper: PieceGrouper,
+  decode: (data: string) => EventOutcome,
+  signal: AbortSignal | undefined,
+): AsyncIterable<string> {
   const pacer = new ReadPacer();
-  const pace = () => pacer.pauseUntil(grouper.boundary, settings.maxTokens);
+  const pace = () => pacer.pauseUntil(grouper.boundary, request.maxTokens);
   let finished = false;
   try {
-    for await (const batch of target.client.events('/completion', completionBody(text, settings, target.lora), { signal, pace })) {
+    for await (const batch of target.client.events(request.path, request.body, { signal, pace })) {
       const pieces: string[] = [];
       let failure: Error | undefined;
       let count = 0;
       for (const data of batch) {
-        const event = JSON.parse(data) as CompletionEvent;
-        if (event.error) {
-          failure = streamError(event.error);
-          break;
-        }
-        count = event.tokens_predicted ?? count;
-        for (const piece of grouper.add(event.tokens_predicted ?? 0, event.content ?? '')) pieces.push(piece);
-        if (event.stop) {
-          for (const piece of grouper.finish()) pieces.push(piece);
-          finished = true;
-          break;
-        }
+        const outcome = decode(data);
+        if (outcome.pieces) pieces.push(...outcome.pieces);
+        if (outcome.count !== undefined) count = outcome.count;
+        failure = outcome.failure;
+        finished = outcome.finished === true;
+        if (failure || finished) break;
       }
       pacer.saw(count);
       for (const piece of pieces) {
@@ -112,50 +119,42 @@ export async function* completionStream(target: StreamTarget, prompt: string, se
   if (!finished && !signal?.aborted) throw await target.lost(new Error('the stream ended early'));
 }
 
-export async function* chatStream(target: StreamTarget, messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
-  const body = chatBody(messages, enableThinking, target.lora);
+export function completionStream(target: StreamTarget, prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
+  const facts = target.facts;
+  // The start-of-text token is added once: by the server when the model wants it, unless the prompt
+  // already begins with it.
+  const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
   const grouper = new PieceGrouper();
-  const pacer = new ReadPacer();
-  const pace = () => pacer.pauseUntil(grouper.boundary, CHAT_SETTINGS.maxTokens);
-  const chunk = (content: string): ChatChunk => ({ choices: [{ delta: { content } }] });
+  const request = { path: '/completion', body: completionBody(text, settings, target.lora), maxTokens: settings.maxTokens };
+  return pacedPieces(target, request, grouper, (data) => {
+    const event = JSON.parse(data) as CompletionEvent;
+    if (event.error) return { failure: streamError(event.error) };
+    const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
+    if (event.stop) return { pieces: [...pieces, ...grouper.finish()], count: event.tokens_predicted, finished: true };
+    return { pieces, count: event.tokens_predicted };
+  }, signal);
+}
+
+export async function* chatStream(target: StreamTarget, messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
+  const grouper = new PieceGrouper();
+  const request = { path: '/v1/chat/completions', body: chatBody(messages, enableThinking, target.lora), maxTokens: CHAT_SETTINGS.maxTokens };
+  // Text that came since the last token count, handed to the grouper with the next one.
   let text = '';
-  let finished = false;
-  try {
-    for await (const batch of target.client.events('/v1/chat/completions', body, { signal, pace })) {
-      const pieces: string[] = [];
-      let failure: Error | undefined;
-      let count = 0;
-      for (const data of batch) {
-        if (data === '[DONE]') {
-          for (const piece of grouper.finish(text)) pieces.push(piece);
-          text = '';
-          finished = true;
-          break;
-        }
-        const event = JSON.parse(data) as ChatEvent;
-        if (event.error) {
-          failure = streamError(event.error);
-          break;
-        }
-        const content = event.choices?.[0]?.delta?.content;
-        if (typeof content === 'string') text += content;
-        const predicted = event.timings?.predicted_n;
-        if (predicted !== undefined) {
-          count = predicted;
-          for (const piece of grouper.add(predicted, text)) pieces.push(piece);
-          text = '';
-        }
-      }
-      pacer.saw(count);
-      for (const piece of pieces) {
-        if (signal?.aborted) return;
-        yield chunk(piece);
-      }
-      if (failure) throw failure;
-      if (finished) return;
+  const pieces = pacedPieces(target, request, grouper, (data) => {
+    if (data === '[DONE]') {
+      const last = grouper.finish(text);
+      text = '';
+      return { pieces: last, finished: true };
     }
-  } catch (error) {
-    throw await generationError(target, error);
-  }
-  if (!finished && !signal?.aborted) throw await target.lost(new Error('the stream ended early'));
+    const event = JSON.parse(data) as ChatEvent;
+    if (event.error) return { failure: streamError(event.error) };
+    const content = event.choices?.[0]?.delta?.content;
+    if (typeof content === 'string') text += content;
+    const predicted = event.timings?.predicted_n;
+    if (predicted === undefined) return {};
+    const closed = grouper.add(predicted, text);
+    text = '';
+    return { pieces: closed, count: predicted };
+  }, signal);
+  for await (const piece of pieces) yield { choices: [{ delta: { content: piece } }] };
 }
