@@ -165,10 +165,11 @@ export function ChatView(props: ChatViewProps) {
   const startReached = useCallback(() => { if (pages?.hasOlder) pages.loadOlder(); }, [pages]);
   const endReached = useCallback(() => { if (pages?.hasNewer) pages.loadNewer(); }, [pages]);
 
-  const rows = useMemo(() => layOutRows(messages), [messages]);
+  const shown = useShownPart(messages, props.firstItemIndex ?? 0);
+  const rows = useMemo(() => layOutRows(shown.messages), [shown.messages]);
   const replies = useMemo(() => quickRepliesToShow(messages, currentUserId), [messages, currentUserId]);
   const lastIndex = rows.length - 1;
-  const firstItemIndex = props.firstItemIndex ?? 0;
+  const { firstItemIndex } = shown;
 
   const itemContent = useCallback((index: number, row: ListRow) => (
     <MessageRow
@@ -228,6 +229,47 @@ export function ChatView(props: ChatViewProps) {
   );
 }
 
+
+interface ShownPart {
+  readonly source: readonly WireMessage[];
+  readonly sourceFirst: number;
+  readonly messages: readonly WireMessage[];
+  readonly firstItemIndex: number;
+}
+
+/**
+ * What the list draws of the part held. A newer page that lets go of the oldest messages held comes
+ * with rows still unmeasured at the bottom; taking both at once, the list's correction for the rows
+ * gone from its top is taken for an upward scroll, and as the new rows are measured it scrolls by
+ * their change in height, skipping past messages. So the rows let go of stay drawn above the held
+ * ones until the new rows have been measured, two frames later, and only then leave the list.
+ */
+function useShownPart(messages: readonly WireMessage[], firstItemIndex: number): ShownPart {
+  const part = useRef<ShownPart>({ source: messages, sourceFirst: firstItemIndex, messages, firstItemIndex });
+  const [, redraw] = useState(0);
+  let current = part.current;
+  if (current.source !== messages || current.sourceFirst !== firstItemIndex) {
+    const dropped = firstItemIndex - current.firstItemIndex;
+    const continues = dropped > 0 && messages.length > 0 && current.messages[dropped]?.id === messages[0]!.id;
+    current = continues
+      ? { source: messages, sourceFirst: firstItemIndex, messages: [...current.messages.slice(0, dropped), ...messages], firstItemIndex: current.firstItemIndex }
+      : { source: messages, sourceFirst: firstItemIndex, messages, firstItemIndex };
+    part.current = current;
+  }
+  const keeping = current.messages !== current.source;
+  useEffect(() => {
+    if (!keeping) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const { source, sourceFirst } = part.current;
+        part.current = { source, sourceFirst, messages: source, firstItemIndex: sourceFirst };
+        redraw((n) => n + 1);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [keeping, current]);
+  return current;
+}
 
 function followAtBottom(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
