@@ -2,22 +2,16 @@
 // runs: the app's memory stays bounded (state for it is merged while it is behind; anything else queued
 // for it is capped, and past the cap it is dropped), and once it reads again it ends with the state a
 // new window is given. Every wait is bounded, and the app is killed after each test.
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { PROJECTOR_FILE, TAGGING_LABELS_FILE } from '../../src/core/assets/catalogue.js';
 import { SLICE_NAMES } from '../../src/protocol/slices.js';
 import { DEFAULT_WINDOW_SOCKET_LIMITS } from '../../src/server/window_socket.js';
-import type { SocketLike } from '../../src/web/connection/device_connection.js';
-import { DeviceConnection } from '../../src/web/connection/device_connection.js';
-import type { AppState } from '../../src/web/store/app_state.js';
-import { initialAppState } from '../../src/web/store/app_state.js';
-import { Store } from '../../src/web/store/store.js';
 import type { LocalServer } from '../assets/local_server.js';
 import { CHAT_CONTENT } from '../fixtures/gguf/index.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { CliProcesses } from '../server/cli_process.js';
+import { startWsWebClient, tcpOf, type WsWebClient } from '../server/ws_web_client.js';
 import type { TestWindow } from '../server/test_app.js';
 import type { Attached } from '../survival/app_under_test.js';
 import { startAttached } from '../survival/app_under_test.js';
@@ -76,41 +70,20 @@ async function loadedApp(): Promise<{ app: Attached; memory: AppMemory; watcher:
 }
 
 /** The web client's own connection code over a `ws` socket whose reading can be stopped, as a frozen tab's. */
-interface SlowWindow {
-  readonly store: Store<AppState>;
-  /** Every socket it opened: a second one means it was dropped and came back. */
-  readonly sockets: WebSocket[];
+interface SlowWindow extends Pick<WsWebClient, 'store' | 'sockets'> {
   /** Snapshot frames it received, over all its sockets. */
   snapshots(): number;
   pause(): void;
   resume(): void;
 }
 
-function tcpOf(socket: WebSocket): Socket {
-  return (socket as unknown as { _socket: Socket })._socket;
-}
-
 async function attachSlowWindow(app: Attached): Promise<SlowWindow> {
-  const store = new Store<AppState>(initialAppState);
-  const sockets: WebSocket[] = [];
   let snapshots = 0;
-  const connection = new DeviceConnection({
-    url: app.socketUrl,
-    store,
-    onDeviceRequest: () => Promise.resolve(null),
-    createSocket: (url) => {
-      const socket = new WebSocket(url, { headers: app.headers });
-      sockets.push(socket);
-      socket.on('message', (data, isBinary) => { if (!isBinary && data.toString().startsWith('{"t":"snapshot"')) snapshots += 1; });
-      return socket as unknown as SocketLike;
-    },
-    reconnectDelay: () => 10,
+  const client: WsWebClient = startWsWebClient(app.socketUrl, app.headers, (socket) => {
+    socket.on('message', (data, isBinary) => { if (!isBinary && data.toString().startsWith('{"t":"snapshot"')) snapshots += 1; });
   });
-  connection.start();
-  cleanups.push(() => {
-    connection.stop();
-    for (const socket of sockets) socket.terminate();
-  });
+  const { store, sockets } = client;
+  cleanups.push(() => client.stop());
   await expect.poll(() => store.getState().link, { timeout: ROUND_STEP_MS, message: `the slow window attaches within ${ROUND_STEP_MS / 1000} s` }).toBe('open');
   return {
     store,
@@ -161,14 +134,21 @@ async function endsInStep(app: Attached, slow: SlowWindow): Promise<void> {
   expect(inStep ? expected : shown(), 'the slow window shows what a new window is given').toBe(expected);
 }
 
+/**
+ * The loaded app with a slow window attached, after the same work once while every window reads (so
+ * that what is set up on first use is not counted), and the app's settled memory then.
+ */
+async function warmedUp() {
+  const { app, memory, watcher } = await loadedApp();
+  const slow = await attachSlowWindow(app);
+  await busyRound(app.window, watcher, TAGGING_LABELS_FILE, 1);
+  await endsInStep(app, slow);
+  return { app, memory, watcher, slow, before: await memory.settledRss() };
+}
+
 describe('a window that stops reading, on the app process', () => {
   it('is sent merged state while behind: the memory does not grow with what streams, and it catches up once it reads', async () => {
-    const { app, memory, watcher } = await loadedApp();
-    const slow = await attachSlowWindow(app);
-    // The same work once while every window reads, so that what is set up on first use is not counted.
-    await busyRound(app.window, watcher, TAGGING_LABELS_FILE, 1);
-    await endsInStep(app, slow);
-    const before = await memory.settledRss();
+    const { app, memory, watcher, slow, before } = await warmedUp();
 
     slow.pause();
     const streamed = await busyRound(app.window, watcher, PROJECTOR_FILE, 4);
@@ -190,11 +170,7 @@ describe('a window that stops reading, on the app process', () => {
   }, TEST_MS);
 
   it('that also keeps sending is dropped once replies waiting for it pass the cap, and comes back with a snapshot', async () => {
-    const { app, memory, watcher } = await loadedApp();
-    const slow = await attachSlowWindow(app);
-    await busyRound(app.window, watcher, TAGGING_LABELS_FILE, 1);
-    await endsInStep(app, slow);
-    const before = await memory.settledRss();
+    const { app, memory, watcher, slow, before } = await warmedUp();
 
     slow.pause();
     const round = busyRound(app.window, watcher, PROJECTOR_FILE, 4);

@@ -1,13 +1,8 @@
-import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { SocketLike } from '../../src/web/connection/device_connection.js';
-import { DeviceConnection } from '../../src/web/connection/device_connection.js';
-import type { AppState } from '../../src/web/store/app_state.js';
-import { initialAppState } from '../../src/web/store/app_state.js';
-import { Store } from '../../src/web/store/store.js';
+import type WebSocket from 'ws';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
+import { startWsWebClient, tcpOf } from './ws_web_client.js';
 
 const QUEUE_CAP = 256 * 1024;
 
@@ -15,31 +10,14 @@ let app: TestApp;
 beforeAll(async () => { app = await startTestApp({ limits: { windowQueueBytes: QUEUE_CAP } }); });
 afterAll(async () => { await app.close(); });
 
-/** The TCP connection under a `ws` client, to stop reading from it as a frozen tab would. */
-function tcpOf(socket: WebSocket): Socket {
-  return (socket as unknown as { _socket: Socket })._socket;
-}
-
 function sent(socket: WebSocket, frame: string): Promise<boolean> {
   return new Promise((resolve) => socket.send(frame, (error) => resolve(!error)));
 }
 
 describe('a window that stops reading', () => {
   it('is dropped once its queue passes the cap, and the web client comes back in step with a snapshot', async () => {
-    const sockets: WebSocket[] = [];
-    const store = new Store<AppState>(initialAppState);
-    const connection = new DeviceConnection({
-      url: app.socketUrl,
-      store,
-      onDeviceRequest: () => Promise.resolve(null),
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { headers: app.headers });
-        sockets.push(socket);
-        return socket as unknown as SocketLike;
-      },
-      reconnectDelay: () => 10,
-    });
-    connection.start();
+    const client = startWsWebClient(app.socketUrl, app.headers);
+    const { store, sockets } = client;
     try {
       await expect.poll(() => store.getState().link, { timeout: 10_000 }).toBe('open');
       const frozen = sockets[0]!;
@@ -65,8 +43,7 @@ describe('a window that stops reading', () => {
       await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(1);
       await expect.poll(() => store.getState().link === 'open' && store.getState().chat?.maxTokens === 1234, { timeout: 10_000 }).toBe(true);
     } finally {
-      connection.stop();
-      for (const socket of sockets) socket.terminate();
+      client.stop();
     }
   });
 });
