@@ -1,5 +1,6 @@
-// llama.cpp's RPC workers: two of them on 127.0.0.1 serve the benchmark model for the app's own
-// llama-server, which then answers exactly as it does alone for the same seed.
+// llama.cpp's RPC workers: two of them on 127.0.0.1 serve the chat model for the app's own llama-server,
+// which then gives the model's known answer, as it does alone. (The chat model's answer has wide margins;
+// a model of random weights can tip to another token between the local kernels and the workers' plain ones.)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -9,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LlamaServerEngine } from '../../src/adapters/llama/llama_server_engine.js';
 import { resolveRpcServer, startRpcWorker, type RunningRpcWorker } from '../../src/adapters/llama/rpc_worker.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
-import { ensureBenchModel } from '../fixtures/gguf/index.js';
+import { CHAT_ANSWER, ensureChatModel } from '../fixtures/gguf/index.js';
 import { CLI } from '../server/cli_process.js';
-import { collect, createTestEngine, llamaServer, textSettings, type TestEngine } from './helpers.js';
+import { chatPrompt, collect, createTestEngine, llamaServer, textSettings, type TestEngine } from './helpers.js';
 
 /** A port that was free a moment ago (the worker takes no port 0). */
 async function freePort(): Promise<number> {
@@ -44,18 +45,19 @@ describe('a model spread over two RPC workers', () => {
     if (runtimeDir) await rm(runtimeDir, { recursive: true, force: true });
   });
 
-  it('answers as the local engine does for the same seed, and needs its workers', async () => {
-    const model = await ensureBenchModel();
+  it('answers as the local engine does, and needs its workers', async () => {
+    const model = await ensureChatModel();
     await local.engine.loadModelFile(model);
     await spread.loadModelFile(model);
     const settings = textSettings(24, 42);
-    const alone = (await collect(local.engine.completePrompt('abcdefghij', settings))).join('');
-    const overWorkers = (await collect(spread.completePrompt('abcdefghij', settings))).join('');
-    expect(alone.length).toBeGreaterThan(0);
-    expect(overWorkers).toBe(alone);
+    const prompt = chatPrompt('hi');
+    const alone = (await collect(local.engine.completePrompt(prompt, settings))).join('');
+    const overWorkers = (await collect(spread.completePrompt(prompt, settings))).join('');
+    expect(alone).toBe(CHAT_ANSWER);
+    expect(overWorkers).toBe(CHAT_ANSWER);
 
     await workers[1]!.stop();
-    await expect(collect(spread.completePrompt('abcdefghij', settings))).rejects.toThrow();
+    await expect(collect(spread.completePrompt(prompt, settings))).rejects.toThrow();
   }, 180_000);
 });
 
