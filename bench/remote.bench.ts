@@ -4,7 +4,6 @@
 //                              over the speed of the local engine alone, same threads, measured
 //                              alternately in the same run (expected below 1; no target)
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchGroup } from './harness.js';
@@ -17,6 +16,7 @@ import { startRpcWorker, type RunningRpcWorker } from '../src/adapters/llama/rpc
 import { checkServer } from '../src/adapters/llama/server_version.js';
 import type { CompletionSettings } from '../src/core/ports/language_model.js';
 import { ensureBenchModel } from '../test/fixtures/gguf/index.js';
+import { freePort } from '../test/helpers/free_port.js';
 import { reportedBufferBytes } from '../test/llama/buffer_report.js';
 
 const ROUNDS = 3;
@@ -25,14 +25,6 @@ const THREADS = 2;
 
 function settings(seed: number): CompletionSettings {
   return { maxTokens: TOKENS, temperature: 0.1, topK: 40, topP: 0.95, repeatPenalty: 1.1, repeatLastN: 64, frequencyPenalty: 0, presencePenalty: 0, seed };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Tokens per second after the first piece. */

@@ -3,7 +3,6 @@
 // a model of random weights can tip to another token between the local kernels and the workers' plain ones.)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,17 +10,9 @@ import { LlamaServerEngine } from '../../src/adapters/llama/llama_server_engine.
 import { resolveRpcServer, startRpcWorker, type RunningRpcWorker } from '../../src/adapters/llama/rpc_worker.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { CHAT_ANSWER, ensureChatModel } from '../fixtures/gguf/index.js';
+import { freePort } from '../helpers/free_port.js';
 import { CLI } from '../server/cli_process.js';
 import { chatPrompt, collect, createTestEngine, llamaServer, textSettings, type TestEngine } from './helpers.js';
-
-/** A port that was free a moment ago (the worker takes no port 0). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('a model spread over two RPC workers', () => {
   const workers: RunningRpcWorker[] = [];
