@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningModelServer } from '../src/cli/model_server.js';
@@ -56,7 +56,7 @@ interface BadFile {
 }
 
 const notAdded = (name: string) => `${name} was not added: only images and audio files can be shared into the chat.`;
-const unreadableWav = (reason: string) => (path: string) => `Error: Cannot read WAV file ${path}: ${reason}`;
+const unreadableWav = (reason: string) => (path: string) => `Error: Cannot read WAV file ${basename(path)}: ${reason}`;
 const NOT_AN_IMAGE = 'Error: Unsupported image data: not a PNG, JPEG, WebP or GIF image';
 const NOT_A_WAV = 'it is not a WAV file (no RIFF WAVE header)';
 const overCap = (name: string) => `Upload of ${name} failed (413): The file is larger than the limit of 1 MiB`;

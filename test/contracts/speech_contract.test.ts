@@ -57,7 +57,7 @@ describe.each([['SherpaSpeechEngine', () => real], ['FakeSpeechEngine', () => fa
     const { engine, wav } = subject();
     const wave = await engine.readWave(await wav('voice_8k.wav', tone(300, 1, 8000), 8000));
     expect([wave.sampleRate, wave.samples.length]).toEqual([8000, 8000]);
-    await expect(engine.readWave('/nowhere/missing.wav')).rejects.toThrow('Cannot read WAV file /nowhere/missing.wav');
+    await expect(engine.readWave('/nowhere/missing.wav')).rejects.toThrow(new Error('Cannot read WAV file missing.wav: no such file'));
   });
 
   it('transcribes a voice, gives "" for too little audio, and refuses a rate of 0 Hz', async () => {

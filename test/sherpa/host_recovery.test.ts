@@ -1,7 +1,7 @@
 // The speech host's supervision against real native crashes: the call that hit the crash fails with a
 // clear text, and the next call starts a new host and recreates the objects that lived in the old one.
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SoundTagger, SpeechRecognizer } from '../../src/core/ports/speech.js';
 import { nativeRecognizerConfig, nativeTaggerConfig } from '../../src/adapters/sherpa/native_config.js';
@@ -104,14 +104,17 @@ describe('reading WAV files', () => {
     ['an empty file', Buffer.alloc(0), 'the file is empty'],
     ['a RIFF file of another kind', Buffer.from('RIFF\x04\x00\x00\x00AVI ', 'latin1'), 'it is not a WAV file (no RIFF WAVE header)'],
     ['a header whose data is missing', encodeWav(silence(0.5)).subarray(0, 44), 'Failed to read 16000 bytes'],
-  ])('%s gives a clear error', async (name, content, reason) => {
-    const path = join(dir.path, `${name.replace(/\W+/g, '_')}.wav`);
+  ])('%s gives a clear error that names the file, not its folder', async (name, content, reason) => {
+    const file = `${name.replace(/\W+/g, '_')}.wav`;
+    const path = join(dir.path, file);
     if (content !== null) await writeFile(path, content);
-    await expect(engine.readWave(path)).rejects.toThrow(`Cannot read WAV file ${path}: ${reason}`);
+    const failure = await engine.readWave(path).then(() => undefined, (error: unknown) => error);
+    expect((failure as Error).message).toContain(`Cannot read WAV file ${file}: ${reason}`);
+    expect((failure as Error).message).not.toContain(dir.path);
   });
 
   it('a folder gives a clear error', async () => {
-    await expect(engine.readWave(dir.path)).rejects.toThrow(`Cannot read WAV file ${dir.path}: not a file`);
+    await expect(engine.readWave(dir.path)).rejects.toThrow(new Error(`Cannot read WAV file ${basename(dir.path)}: not a file`));
   });
 });
 

@@ -1,6 +1,7 @@
 // SpeechEngine over sherpa-onnx-node, which runs in the speech host (a child process) so that a native
 // crash fails one call instead of the app.
 import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { SoundTagger, SoundTaggerConfig, SpeechEngine, SpeechRecognizer, Wave, WhisperRecognizerConfig } from '../../core/ports/speech.js';
 import { readFileHead } from '../node/file_head.js';
@@ -20,8 +21,10 @@ export class SherpaSpeechEngine implements SpeechEngine {
   constructor(readonly host: SpeechHostClient) {}
 
   async readWave(path: string): Promise<Wave> {
+    // The file's name only: its folder is the user's data directory, noise in a reply or a shared log.
+    const name = basename(path);
     const fail = (reason: string): never => {
-      throw new Error(`Cannot read WAV file ${path}: ${reason}`);
+      throw new Error(`Cannot read WAV file ${name}: ${reason.split(path).join(name)}`);
     };
     const info = await stat(path).catch(() => null);
     if (!info) fail('no such file');

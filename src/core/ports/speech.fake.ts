@@ -7,6 +7,7 @@ import type {
   Wave,
   WhisperRecognizerConfig,
 } from './speech.js';
+import { lastSegment } from '../util/safe_name.js';
 
 export interface FakeSpeechScript {
   /** Waves by path; a path not here cannot be read. */
@@ -88,7 +89,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   async readWave(path: string): Promise<Wave> {
     const wave = this.script.waves?.get(path);
-    if (!wave) throw new Error(`Cannot read WAV file ${path}: no such file`);
+    if (!wave) throw new Error(`Cannot read WAV file ${lastSegment(path)}: no such file`);
     return wave;
   }
 

@@ -42,7 +42,7 @@ describe('audio understanding', () => {
   it.each([
     ['transcribing without a recognizer', (c: ChatContext) => transcribeWav(c, '/a.wav'), /Speech recognition model not loaded/],
     ['tagging without a tagger', (c: ChatContext) => detectSoundEvents(c, '/a.wav'), /Audio tagging model not loaded/],
-    ['a wave the reader gave no sample rate', (c: ChatContext) => wavDurationSeconds(c, '/bad.wav'), /Could not read the audio file \/bad\.wav as a WAV file/],
+    ['a wave the reader gave no sample rate', (c: ChatContext) => wavDurationSeconds(c, '/bad.wav'), /^Could not read the audio file bad\.wav as a WAV file$/],
     ['a file the reader refused', (c: ChatContext) => wavDurationSeconds(c, '/missing.wav'), /Cannot read WAV file/],
   ])('%s fails', async (_name, run, error) => {
     await withWaves({ '/a.wav': { samples: new Float32Array(16), sampleRate: 16000 }, '/bad.wav': { samples: new Float32Array(0), sampleRate: 0 } });

@@ -1,4 +1,5 @@
 import type { Wave } from '../../ports/speech.js';
+import { lastSegment } from '../../util/safe_name.js';
 import type { ChatContext } from '../chat_context.js';
 
 /** The most events a tagging lists. */
@@ -10,7 +11,7 @@ export const SOUND_EVENTS_TOP_K = 5;
  */
 async function readWave(c: ChatContext, path: string): Promise<Wave> {
   const wave = await c.ports.speech.readWave(path);
-  if (!(wave.sampleRate > 0)) throw new Error(`Could not read the audio file ${path} as a WAV file`);
+  if (!(wave.sampleRate > 0)) throw new Error(`Could not read the audio file ${lastSegment(path)} as a WAV file`);
   return wave;
 }
 

@@ -115,8 +115,8 @@ describe('an audio message', () => {
     await audioTurns();
     t.resources.recognizer = recognizerHearing('never');
     await sendAndAnswer(audioMessage('🎵 notes.txt', '/docs/notes.txt'));
-    expect(t.lastText()).toBe('Error: Cannot read WAV file /docs/notes.txt: no such file');
-    expect(t.saved.map((m) => m.text)).toEqual(['🎵 notes.txt', 'Error: Cannot read WAV file /docs/notes.txt: no such file']);
+    expect(t.lastText()).toBe('Error: Cannot read WAV file notes.txt: no such file');
+    expect(t.saved.map((m) => m.text)).toEqual(['🎵 notes.txt', 'Error: Cannot read WAV file notes.txt: no such file']);
   });
 
   it('a user message deleted during the analysis stays deleted', async () => {
