@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegConverter, findFfmpeg } from '../../src/adapters/node/ffmpeg_converter.js';
 import { routes, shareFailureParam } from '../../src/protocol/routes.js';
 import type { WireSharedFile } from '../../src/protocol/wire_state.js';
+import { NOT_MULTIPART_TEXT } from '../../src/server/routes/share_routes.js';
 import { tone, writeWav } from '../fixtures/audio/wav.js';
 import type { TestApp, TestWindow } from './test_app.js';
 import { readPcmWav, startTestApp } from './test_app.js';
@@ -120,6 +121,30 @@ describe('shared files', () => {
     const back = new URL(navigation.location!, 'http://x/app/share-target');
     expect(back.pathname).toBe('/app/');
     expect(back.searchParams.get(shareFailureParam)).toMatch(/^Nothing was shared: The file name .+/);
+  });
+
+  it.each([
+    ['JSON naming a file', 'application/json', '{"files":[{"path":"/etc/passwd"}]}'],
+    ['JSON that does not parse', 'application/json', '{"files":'],
+    ['a URL-encoded form', 'application/x-www-form-urlencoded', 'files=photo.png'],
+    ['plain text', 'text/plain', 'photo.png'],
+    ['the bytes of an image', 'image/png', '\x89PNG\r\n'],
+    ['a body of no stated type', undefined, 'photo.png'],
+  ])('a share target post of %s is refused with 415 and the reason as JSON, and back on the page for a navigation', async (_what, type, body) => {
+    const seen = offers();
+    const post = async (headers: Record<string, string>) => {
+      const reply = await request(`${app.base}${routes.shareTarget}`, {
+        method: 'POST', headers: { ...app.headers, ...(type ? { 'content-type': type } : {}), ...headers }, body: Buffer.from(body, 'latin1'),
+      });
+      const text = await reply.body.text();
+      return { status: reply.statusCode, type: reply.headers['content-type'], location: reply.headers.location, text };
+    };
+    expect(await post({})).toMatchObject({ status: 415, type: expect.stringMatching(/^application\/json/), text: JSON.stringify({ error: NOT_MULTIPART_TEXT }) });
+    const navigation = await post({ 'sec-fetch-mode': 'navigate' });
+    expect(navigation.status).toBe(303);
+    const back = new URL(navigation.location as string, 'http://x/app/share-target');
+    expect([back.pathname, back.searchParams.get(shareFailureParam)]).toEqual(['/app/', `Nothing was shared: ${NOT_MULTIPART_TEXT}`]);
+    expect(seen()).toEqual([]);
   });
 
   it('nuvari share fails clearly for a missing file and when no app runs', async () => {

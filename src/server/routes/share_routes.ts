@@ -25,6 +25,9 @@ export interface ShareRouteDeps {
 export const SHARE_KEPT_TEXT =
   'Nuvari AI has not finished starting, so the chat has not taken the files; they are kept and offered once it has';
 
+/** The answer to a post to the share target that is not a form of files. */
+export const NOT_MULTIPART_TEXT = 'A share must be sent as multipart/form-data';
+
 const shareRequest = z.strictObject({
   files: z.array(z.strictObject({ path: z.string().min(1).max(4096), mimeType: z.string().max(200).optional() })).min(1).max(100),
 });
@@ -46,11 +49,22 @@ function shareItem(name: string, path: string, declared: string | undefined): Sh
 export async function registerShareTargetRoute(app: FastifyInstance, deps: ShareRouteDeps): Promise<void> {
   const shareDir = join(deps.uploadsDir, 'share');
   await app.register(async (scope) => {
+    // A body of any other type is left unread, so that the route itself says what a share must be
+    // (rather than a parser failing on a JSON or form body it was never meant to take).
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     await scope.register(fastifyMultipart, {
       limits: { fileSize: deps.maxShareBytes, files: deps.maxShareFiles, fields: 20, fieldSize: 64 * 1024, parts: deps.maxShareFiles + 20 },
     });
     scope.post(routes.shareTarget, async (request, reply) => {
-      if (!request.isMultipart()) return reply.code(415).send({ error: 'A share must be sent as multipart/form-data' });
+      /** The system opens the share target as a page: a failure goes back to the app, which says why. */
+      const refuse = (status: number, reason: string) => {
+        if (request.headers['sec-fetch-mode'] === 'navigate') {
+          return reply.redirect(`.${routes.page}?${shareFailureParam}=${encodeURIComponent(`Nothing was shared: ${reason}`)}`, 303);
+        }
+        return reply.code(status).send({ error: reason });
+      };
+      if (!request.isMultipart()) return refuse(415, NOT_MULTIPART_TEXT);
       const items: SharedItem[] = [];
       const written: string[] = [];
       try {
@@ -67,12 +81,7 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
       } catch (error) {
         await Promise.all(written.map((path) => rm(join(path, '..'), { recursive: true, force: true })));
         const status = error instanceof UploadError ? error.status : ((error as { statusCode?: number }).statusCode ?? 400);
-        // The system opens the share target as a page: a failure goes back to the app, which says why.
-        if (request.headers['sec-fetch-mode'] === 'navigate') {
-          const reason = encodeURIComponent(`Nothing was shared: ${(error as Error).message}`);
-          return reply.redirect(`.${routes.page}?${shareFailureParam}=${reason}`, 303);
-        }
-        return reply.code(status).send({ error: (error as Error).message });
+        return refuse(status, (error as Error).message);
       }
       deps.shares.deliver(items);
       // Back to the page, relative to this route: both live under the app's path.
