@@ -66,7 +66,7 @@ const CASES: readonly BadFile[] = [
   { name: 'a PDF named as a picture, dropped', file: 'scan.png', bytes: PDF, mimeType: 'image/png', via: 'drop', dialog: 'image', said: NOT_AN_IMAGE },
   { name: 'a PDF named as a photo, posted to the share target', file: 'receipt.jpeg', bytes: PDF, mimeType: 'image/jpeg', via: 'share target', dialog: 'image', said: NOT_AN_IMAGE },
   { name: 'a PDF, dropped', file: 'Report.pdf', bytes: PDF, mimeType: 'application/pdf', via: 'drop', said: notAdded('Report.pdf') },
-  { name: 'a PDF, shared with nuvari share', file: 'Invoice.PDF', bytes: PDF, via: 'nuvari share', said: notAdded('Invoice.PDF') },
+  { name: 'a PDF, shared with nuvari share', file: 'Invoice.PDF', bytes: PDF, via: 'nuvari share', terminal: `nuvari: Nothing was shared: ${join(OUT, 'Invoice.PDF')}: only images and audio files can be shared into the chat` },
   { name: 'a zero-byte image, picked from the gallery', file: 'empty.png', bytes: EMPTY, via: 'Gallery', dialog: 'image', said: 'Error: The image file is empty' },
   { name: 'a zero-byte WAV, shared with nuvari share', file: 'empty.wav', bytes: EMPTY, via: 'nuvari share', dialog: 'audio', said: unreadableWav('the file is empty') },
   { name: 'a zero-byte file of no known kind, dropped', file: 'empty.bin', bytes: EMPTY, via: 'drop', said: notAdded('empty.bin') },

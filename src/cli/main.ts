@@ -4,7 +4,7 @@ import { InstanceLockedError } from '../server/security/instance_lock.js';
 import { startNuvari } from '../server/main.js';
 import { USAGE, UsageError, parseArgs } from './args.js';
 import { OrderlyStop } from './orderly_stop.js';
-import { shareFiles } from './share_command.js';
+import { shareFiles, shareReport } from './share_command.js';
 
 async function start(argv: readonly string[]): Promise<void> {
   const args = parseArgs(argv);
@@ -23,8 +23,9 @@ async function start(argv: readonly string[]): Promise<void> {
       return;
     }
     case 'share': {
-      const shared = await shareFiles(resolveDataDir({ option: args.dataDir }), args.files);
-      console.log(`Shared ${shared.length} file${shared.length === 1 ? '' : 's'} with Nuvari AI`);
+      const report = shareReport(await shareFiles(resolveDataDir({ option: args.dataDir }), args.files));
+      for (const line of report.errors) console.error(line);
+      console.log(report.out);
       return;
     }
     case 'start': {

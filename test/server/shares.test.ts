@@ -1,20 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegConverter, findFfmpeg } from '../../src/adapters/node/ffmpeg_converter.js';
+import { ONLY_IMAGES_AND_AUDIO } from '../../src/core/chat/sharing/shared_files.js';
 import { routes, shareFailureParam } from '../../src/protocol/routes.js';
 import type { WireSharedFile } from '../../src/protocol/wire_state.js';
 import { NOT_MULTIPART_TEXT } from '../../src/server/routes/share_routes.js';
-import { tone, writeWav } from '../fixtures/audio/wav.js';
+import { encodeWav, tone, writeWav } from '../fixtures/audio/wav.js';
 import type { TestApp, TestWindow } from './test_app.js';
 import { readPcmWav, startTestApp } from './test_app.js';
 
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
+
+/** The largest file `nuvari share` takes here, lowered so that a file over it is small to make. */
+const SHARE_CAP = 1024 * 1024;
 
 let app: TestApp;
 let window: TestWindow;
@@ -22,7 +26,7 @@ let inbox: string;
 let mp3: string;
 
 beforeAll(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ limits: { shareBytes: SHARE_CAP } });
   window = await app.window();
   inbox = await mkdtemp(join(tmpdir(), 'nuvari-inbox-'));
   const wav = await writeWav(join(inbox, 'source.wav'), tone(440, 1, 44100), 44100);
@@ -46,6 +50,20 @@ function offers(): () => WireSharedFile[] {
 async function shareByCli(...files: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, [CLI, 'share', '--data-dir', app.dataDir, ...files]);
   return stdout;
+}
+
+/** `nuvari share` run to its end: its exit code and what it printed on each stream. */
+async function shareByCliToEnd(...files: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return run(process.execPath, [CLI, 'share', '--data-dir', app.dataDir, ...files]).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+  );
+}
+
+/** Every file name under `dir`, at any depth. */
+async function namesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
 async function expectConvertedWav(path: string): Promise<void> {
@@ -145,6 +163,45 @@ describe('shared files', () => {
     const back = new URL(navigation.location as string, 'http://x/app/share-target');
     expect([back.pathname, back.searchParams.get(shareFailureParam)]).toEqual(['/app/', `Nothing was shared: ${NOT_MULTIPART_TEXT}`]);
     expect(seen()).toEqual([]);
+  });
+
+  // The files: what each holds, and why the app does not take it (none: it is taken).
+  const FILES: Record<string, { bytes: Uint8Array; refused?: string }> = {
+    'take.wav': { bytes: encodeWav(tone(300, 0.2)) },
+    'one.jpg': { bytes: Buffer.from('jpeg one') },
+    'two.PNG': { bytes: Buffer.from('png two') },
+    'Invoice.PDF': { bytes: Buffer.from('%PDF-1.4'), refused: ONLY_IMAGES_AND_AUDIO },
+    'notes.txt': { bytes: Buffer.from('words'), refused: ONLY_IMAGES_AND_AUDIO },
+    'long.wav': { bytes: new Uint8Array(SHARE_CAP + 1), refused: 'larger than the limit of 1 MiB' },
+  };
+  it.each([
+    ['a PDF alone', ['Invoice.PDF'], 'none'],
+    ['a PDF and a text file', ['Invoice.PDF', 'notes.txt'], 'none'],
+    ['a WAV over the size limit', ['long.wav'], 'none'],
+    ['a WAV, a PDF and a WAV over the size limit', ['take.wav', 'Invoice.PDF', 'long.wav'], 'Shared 1 file with Nuvari AI'],
+    ['two images and a text file', ['one.jpg', 'notes.txt', 'two.PNG'], 'Shared 2 files with Nuvari AI'],
+  ] as const)('nuvari share of %s: counts only the files taken, names each refused one with the reason, fails when none was taken', async (_what, names, said) => {
+    const seen = offers();
+    const dir = await mkdtemp(join(inbox, 'several-'));
+    const paths = await Promise.all(names.map(async (name) => {
+      await writeFile(join(dir, name), FILES[name]!.bytes);
+      return join(dir, name);
+    }));
+    const refused = names.flatMap((name, i) => (FILES[name]!.refused ? [`${paths[i]}: ${FILES[name]!.refused}`] : []));
+    const taken = names.filter((name) => !FILES[name]!.refused);
+    const result = await shareByCliToEnd(...paths);
+    if (said === 'none') {
+      expect(result).toEqual({ code: 1, stdout: '', stderr: `nuvari: Nothing was shared: ${refused.join('; ')}\n` });
+    } else {
+      expect(result).toEqual({ code: 0, stdout: `${said}\n`, stderr: refused.map((line) => `Not shared: ${line}\n`).join('') });
+      await window.until(() => seen().length === taken.length, 'the files taken');
+      expect(seen().map((offer) => offer.path.split('/').at(-1))).toEqual(taken);
+      await window.run('clearPendingSharedFile');
+    }
+    // A file refused is never copied into the data directory.
+    const kept = await namesUnder(join(app.dataDir, 'uploads'));
+    for (const name of names) if (FILES[name]!.refused) expect(kept).not.toContain(name);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('nuvari share fails clearly for a missing file and when no app runs', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -8,6 +8,7 @@ import { isNoSpace } from '../../adapters/node/no_space.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
 import { limitText } from '../../core/util/limit_text.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
+import { ONLY_IMAGES_AND_AUDIO, sharedFileHandling } from '../../core/chat/sharing/shared_files.js';
 import { routes, shareFailureParam } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
 import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
@@ -90,10 +91,27 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
   });
 }
 
+/** A file of a share that was not taken, and why. */
+export interface RefusedShare {
+  readonly path: string;
+  readonly reason: string;
+}
+
+/**
+ * What `nuvari share` is answered when the chat took at least one file: the app's copies of those it
+ * took, and each file it did not take with the reason. When it took none, the answer is an error
+ * ("Nothing was shared: ...") that names every file with its reason.
+ */
+export interface ShareApiAnswer {
+  readonly shared: string[];
+  readonly refused: RefusedShare[];
+}
+
 /**
  * `nuvari share`: local file paths, accepted from this machine only, with the token as a bearer
- * header (outside the app's path, so the window's cookie never comes along). The files are copied
- * into the data directory under safe names.
+ * header (outside the app's path, so the window's cookie never comes along). Each file the chat can
+ * take (an image or audio) is copied into the data directory under a safe name and handed on; the
+ * others are refused one by one, so the command can say which were not shared and why.
  */
 export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps): void {
   const shareDir = join(deps.uploadsDir, 'share');
@@ -102,7 +120,7 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
     const parsed = shareRequest.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ error: `Not a share: ${parsed.error.issues.map((i) => i.message).join('; ')}` });
     const items: SharedItem[] = [];
-    const problems: string[] = [];
+    const refused: RefusedShare[] = [];
     let noSpace = false;
     for (const file of parsed.data.files) {
       let dir: string | undefined;
@@ -112,24 +130,27 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
         if (!info.isFile()) throw new Error('not a file');
         if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${limitText(deps.maxShareBytes)}`);
         const name = uploadName(basename(file.path));
-        dir = join(shareDir, randomBytes(8).toString('hex'));
+        const copy = join(shareDir, randomBytes(8).toString('hex'), name);
+        const item = shareItem(name, copy, file.mimeType);
+        // Refused here rather than by the chat, so that the command can say so.
+        if (sharedFileHandling(item) === 'unsupported') throw new Error(ONLY_IMAGES_AND_AUDIO);
+        dir = dirname(copy);
         await mkdir(dir, { recursive: true, mode: 0o700 });
-        const copy = join(dir, name);
         await copyFile(file.path, copy);
-        items.push(shareItem(name, copy, file.mimeType));
+        items.push(item);
       } catch (error) {
         // A copy cut short (a full disk) leaves nothing behind.
         if (dir) await rm(dir, { recursive: true, force: true });
         noSpace ||= isNoSpace(error);
-        problems.push(`${file.path}: ${isNoSpace(error) ? 'the disk is full' : (error as Error).message}`);
+        refused.push({ path: file.path, reason: isNoSpace(error) ? 'the disk is full' : (error as Error).message });
       }
     }
-    if (problems.length > 0) {
-      await Promise.all(items.map((item) => rm(join(item.path, '..'), { recursive: true, force: true })));
-      return reply.code(noSpace ? 507 : 400).send({ error: `Nothing was shared: ${problems.join('; ')}` });
+    if (items.length === 0) {
+      return reply.code(noSpace ? 507 : 400).send({ error: `Nothing was shared: ${refused.map((r) => `${r.path}: ${r.reason}`).join('; ')}` });
     }
     const paths = items.map((item) => item.path);
-    if (!deps.shares.deliver(items)) return reply.code(503).send({ error: SHARE_KEPT_TEXT, kept: paths });
-    return reply.send({ shared: paths });
+    if (!deps.shares.deliver(items)) return reply.code(503).send({ error: SHARE_KEPT_TEXT, kept: paths, refused });
+    const answer: ShareApiAnswer = { shared: paths, refused };
+    return reply.send(answer);
   });
 }

@@ -6,9 +6,12 @@ import { ChatMessage } from '../messages/chat_message.js';
 import { nowInstant } from '../messages/now.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
 
+/** Why a shared file of another kind is not taken. */
+export const ONLY_IMAGES_AND_AUDIO = 'only images and audio files can be shared into the chat';
+
 /** What the chat says about a shared file it does not take. */
 export function notImageOrAudioText(name: string): string {
-  return `${name} was not added: only images and audio files can be shared into the chat.`;
+  return `${name} was not added: ${ONLY_IMAGES_AND_AUDIO}.`;
 }
 
 /** What the chat says about shared audio that could not be converted. */
@@ -46,20 +49,31 @@ function typeText(item: SharedItem): string {
   return item.isImage ? 'image' : 'file';
 }
 
+/**
+ * What the chat does with a shared file: offers an image or a WAV file as it is, converts other audio
+ * (by its ending, or an "audio/" MIME type) to WAV first, and does not take anything else.
+ */
+export type SharedFileHandling = 'image' | 'wav' | 'convert' | 'unsupported';
+
+export function sharedFileHandling(item: SharedItem): SharedFileHandling {
+  const path = item.path.toLowerCase();
+  const mime = (item.mimeType ?? '').toLowerCase();
+  if (item.isImage) return 'image';
+  if (path.endsWith('.wav')) return 'wav';
+  if (CONVERTIBLE_AUDIO_ENDINGS.some((ending) => path.endsWith(ending)) || mime.startsWith('audio/')) return 'convert';
+  return 'unsupported';
+}
+
 /** Offers each image or audio file in turn; other audio is converted to WAV first; the rest is skipped. */
 export async function handleSharedFiles(c: ChatContext, items: readonly SharedItem[]): Promise<void> {
   for (const item of items) {
     if (c.isClosed) return;
-    const type = typeText(item).toLowerCase();
-    const path = item.path.toLowerCase();
-    const mime = (item.mimeType ?? '').toLowerCase();
-    const isWav = path.endsWith('.wav');
-    const isOtherAudio = !isWav && (CONVERTIBLE_AUDIO_ENDINGS.some((ending) => path.endsWith(ending)) || mime.startsWith('audio/'));
-    if (item.isImage) {
+    const handling = sharedFileHandling(item);
+    if (handling === 'image') {
       c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'image') });
-    } else if (isWav) {
+    } else if (handling === 'wav') {
       c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
-    } else if (isOtherAudio) {
+    } else if (handling === 'convert') {
       const converted = await convertSharedAudioToWav(c, item.path);
       // What is offered, if anything, is the converted file; the shared one is of no further use.
       await discard(c, item);
@@ -70,7 +84,7 @@ export async function handleSharedFiles(c: ChatContext, items: readonly SharedIt
         tellUser(c, unreadableAudioText(lastSegment(item.path)));
       }
     } else {
-      c.ports.log.info(`Ignoring unsupported shared file: ${type} (${path})`);
+      c.ports.log.info(`Ignoring unsupported shared file: ${typeText(item).toLowerCase()} (${item.path.toLowerCase()})`);
       await discard(c, item);
       if (c.isClosed) return;
       tellUser(c, notImageOrAudioText(lastSegment(item.path)));
