@@ -2,12 +2,15 @@
 // a Qwen3-0.6B-shaped model in llama-server (its random weights stream pieces up to the length limit, at a
 // real model's pace) and one window attached over a real WebSocket.
 //   piece_app_cpu_us   CPU time (user + system) of the app process per streamed piece (median of turns)
+// BENCH_VERBOSE=1 prints each turn's CPU and how it splits over the process's threads (the main thread
+// against V8's and libuv's helpers).
 // What bounds it from below on the shared machine: each wake of the app's event loop costs 0.2–0.6 ms of CPU
 // while llama-server generates (cold caches; a bare Node socket reader measures ~0.22 ms a wake, Python
 // ~0.07 ms), a piece needs at least one (the engine's stream is read once a piece, see read_pacing.ts) plus
 // its frame to the window, and a turn has 6–8 ms of fixed work (its messages, the request, the stored reply).
-// /proc's CPU times count in 10 ms ticks, so a turn's figure moves in steps of about 320 µs a piece.
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+// The CPU time is the sum of the threads' run times in /proc/PID/task/*/schedstat (nanoseconds); /proc's
+// stat counts 10 ms ticks, in which a turn's figure would move in steps of about 320 µs a piece.
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.js';
@@ -16,18 +19,38 @@ import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
 import { appNodeFlags, storeRealisticHistory } from './realistic_chat.js';
 
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 /** The answer length limit: every turn streams about this many pieces. */
 const PIECES = 240;
 
-/** Microseconds of CPU the process has used so far, from /proc/PID/stat (utime + stime). */
-async function cpuMicros(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Fields 14 and 15 of the line; the slice starts at field 3.
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS_PER_SECOND;
+/**
+ * Microseconds of CPU each thread of the process has used so far (by thread id and name), from the run
+ * times in /proc/PID/task/TID/schedstat. Helper threads live as long as the process, so a sum over the
+ * threads at two moments is the process's CPU between them.
+ */
+async function threadMicros(pid: number): Promise<Map<string, number>> {
+  const used = new Map<string, number>();
+  for (const tid of await readdir(`/proc/${pid}/task`)) {
+    try {
+      const [schedstat, comm] = await Promise.all([readFile(`/proc/${pid}/task/${tid}/schedstat`, 'utf8'), readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8')]);
+      used.set(`${comm.trim()}#${tid}`, Number(schedstat.split(' ')[0]) / 1000);
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return used;
 }
+
+/** The CPU each thread used between two readings, in milliseconds, the main thread first. */
+function threadSplit(pid: number, before: Map<string, number>, after: Map<string, number>): string {
+  const parts: string[] = [];
+  for (const [thread, micros] of after) {
+    const used = micros - (before.get(thread) ?? 0);
+    if (used >= 100) parts.push(`${thread.endsWith(`#${pid}`) ? 'main' : thread}=${(used / 1000).toFixed(1)}ms`);
+  }
+  return parts.join(' ');
+}
+
+const sum = (values: Map<string, number>) => [...values.values()].reduce((total, value) => total + value, 0);
 
 const group: BenchGroup = {
   figures: ['piece_app_cpu_us'],
@@ -45,13 +68,14 @@ const group: BenchGroup = {
       await window.run('setEnableThinking', { enabled: false });
       const perPiece: number[] = [];
       for (let turn = 0; turn < 6; turn += 1) {
-        const before = await cpuMicros(app.child.pid!);
+        const before = await threadMicros(app.child.pid!);
         await window.run('onSend', { text: 'Tell me a long story.' });
-        const used = (await cpuMicros(app.child.pid!)) - before;
+        const after = await threadMicros(app.child.pid!);
+        const used = sum(after) - sum(before);
         const reply = window.chat.messages.at(-1)?.text ?? '';
         const pieces = Number(/• (\d+) tokens/.exec(reply)?.[1]);
         if (!(pieces > 0)) throw new Error(`The turn streamed no pieces: ${reply.slice(-200)}`);
-        if (process.env.BENCH_VERBOSE) console.error(`turn ${turn}: ${used} us of CPU, ${pieces} pieces: ${JSON.stringify(reply.slice(-120))}`);
+        if (process.env.BENCH_VERBOSE) console.error(`turn ${turn}: ${Math.round(used)} us of CPU (${threadSplit(app.child.pid!, before, after)}), ${pieces} pieces: ${JSON.stringify(reply.slice(-120))}`);
         if (turn >= 1) perPiece.push(used / pieces);
       }
       emit('piece_app_cpu_us', median(perPiece));
