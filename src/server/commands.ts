@@ -118,12 +118,28 @@ const handlers = {
   updateThemeScheme: ({ main }, { id }) => main.updateThemeScheme(id),
 } satisfies CommandHandlers;
 
+/**
+ * The commands that can ask their window for hardware (microphone, speaker, pickers): their whole
+ * operation is followed so its requests go to that window. Any other command's requests go to the window
+ * that sent a command last.
+ */
+const ASK_FOR_HARDWARE: ReadonlySet<CommandName> = new Set<CommandName>([
+  'startRecording',
+  'stopRecording',
+  'pickAudioFile',
+  'toggleAudioPlayback',
+  'pickGalleryImage',
+  'pickCameraImage',
+  'importModelFile',
+  'pressLiveTagging',
+]);
+
 function isCommandName(op: string): op is CommandName {
   return Object.hasOwn(commands, op);
 }
 
 /** Checks a command against its schema; throws `CommandRefused` with the reason. */
-export function checkCommand(op: string, args: unknown): { run: (ctx: CommandContext) => unknown } {
+export function checkCommand(op: string, args: unknown): { readonly run: (ctx: CommandContext) => unknown; readonly asksForHardware: boolean } {
   // Refusals name what is wrong, never what was sent: a reply must not grow with a hostile frame.
   if (!isCommandName(op)) throw new CommandRefused('Unknown command: no operation has that name');
   const parsed = commands[op].args.safeParse(args ?? {});
@@ -134,7 +150,7 @@ export function checkCommand(op: string, args: unknown): { run: (ctx: CommandCon
     throw new CommandRefused(`Wrong arguments for ${op}: ${issues}`);
   }
   const handler = handlers[op] as CommandHandler<CommandName>;
-  return { run: (ctx) => handler(ctx, parsed.data as CheckedCommandArgs<CommandName>) };
+  return { run: (ctx) => handler(ctx, parsed.data as CheckedCommandArgs<CommandName>), asksForHardware: ASK_FOR_HARDWARE.has(op) };
 }
 
 /** What the reply carries: the operation's result, with "nothing" as null. */

@@ -213,8 +213,8 @@ export class WindowSocket implements WindowLink, StateSink {
     }
     const context = this.deps.context(this.id);
     this.runningCommands++;
-    this.deps.windows
-      .runAsking(this, async () => command.run(context))
+    const run = async () => command.run(context);
+    (command.asksForHardware ? this.deps.windows.runAsking(this, run) : this.deps.windows.runQuiet(this, run))
       .then(
         (result) => this.reply({ t: 'reply', id, ok: true, result: replyResult(result) }),
         (error: unknown) => this.refuse(id, errorText(error)),
