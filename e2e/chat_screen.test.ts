@@ -191,6 +191,7 @@ describe('a conversation with the test model', () => {
     await other.waitForReady();
     const sender = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
     await sender.waitForReady();
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'any answer before to end');
     const before = device.running.chat.state.messages.length;
     await sender.input.fill('from a closing window');
     await expect.poll(() => other.input.inputValue(), { timeout: WAIT_MS }).toBe('from a closing window');
@@ -205,6 +206,12 @@ describe('a conversation with the test model', () => {
   });
 
   it('finds " HeLLo " in any case and shows the no-match text as typed', async () => {
+    // Its own question and answer, whatever the tests before it left.
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'any answer before to end');
+    await chat.send('hi');
+    await chat.expectMessage('Hello there');
+    await waitUntil(() => device.running.chat.state.isGenerating, (g) => !g, 'the answer to end');
+    await expect.poll(() => chat.input.inputValue(), { timeout: WAIT_MS }).toBe('');
     await chat.page.getByRole('button', { name: 'Search' }).click();
     const search = chat.page.getByTestId('search-input');
     await search.fill(' HeLLo ');
@@ -472,11 +479,32 @@ function historyWindow(length: number): { readonly device: TestDevice; readonly 
 /** A tall phone: the same layout with more bubbles on screen, so scrolling end to end takes fewer moves. */
 const TALL_PHONE = { width: PHONE.width, height: 1_600 } as const;
 
-/** Makes the window tall and waits for the list to stand at its end again, two frames on. */
+/**
+ * Runs in the page: resolves once the message list has stood at its end, its height unchanged, for
+ * `frames` frames in a row (its rows drawn and measured), or rejects at `timeoutMs` saying where it stands.
+ */
+async function restAtEnd({ frames, timeoutMs }: { frames: number; timeoutMs: number }): Promise<void> {
+  const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"] [data-virtuoso-scroller]')!;
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const deadline = performance.now() + timeoutMs;
+  let [still, height] = [0, -1];
+  while (still < frames) {
+    await frame();
+    const distance = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    still = distance < 1 && scroller.scrollHeight === height ? still + 1 : 0;
+    height = scroller.scrollHeight;
+    if (performance.now() > deadline) throw new Error(`The list did not rest at its end: ${distance} px from it, ${height} px tall`);
+  }
+}
+
+/**
+ * Makes the window tall once the list has settled at its end after its first draw (a resize in the
+ * middle of it can leave the list short of its end), and waits for it to rest at its end again.
+ */
 async function goTall(chat: ChatPage): Promise<void> {
+  await chat.page.evaluate(restAtEnd, { frames: 5, timeoutMs: WAIT_MS });
   await chat.page.setViewportSize(TALL_PHONE);
-  await expect.poll(() => distanceFromEnd(chat), { timeout: WAIT_MS }).toBeLessThan(1);
-  await chat.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await chat.page.evaluate(restAtEnd, { frames: 5, timeoutMs: WAIT_MS });
 }
 
 /** Whether the message's bubble is within the list's visible area. */
@@ -511,6 +539,9 @@ describe('scrolling through a history of 10,000 messages', () => {
     expect(up[0]).toContain(expected.at(-1));
     expectWholeRun(up, expected, 'up');
     expect(await chat.page.getByTestId('message-bubble').first().textContent()).toMatch(/^#0 /);
+    const down = await scrollList(chat, { direction: 'down', untilId: expected.at(-1)!, timeoutMs: 300_000 });
+    expect(down[0]).toContain(expected[0]);
+    expectWholeRun(down, expected, 'down');
 
     await chat.page.setViewportSize(PHONE);
     await chat.page.getByTestId('scroll-to-bottom').click();

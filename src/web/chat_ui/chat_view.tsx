@@ -12,6 +12,8 @@ import { ChatInputToolbar } from './chat_input_toolbar.js';
 import type { ListRow } from './chat_rules.js';
 import { formatDay, layOutRows, quickRepliesToShow } from './chat_rules.js';
 import { MessageContainer, QuickReply } from './message_container.js';
+import type { ShownPart } from './shown_part.js';
+import { keptRows, MAX_KEPT_ROWS, nextShownPart, wholePart } from './shown_part.js';
 
 export interface ScrollToBottomStyle {
   readonly width: number;
@@ -163,24 +165,38 @@ export function ChatView(props: ChatViewProps) {
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
   };
   const startReached = useCallback(() => { if (pages?.hasOlder) pages.loadOlder(); }, [pages]);
-  const endReached = useCallback(() => { if (pages?.hasNewer) pages.loadNewer(); }, [pages]);
+  const [resting, setResting] = useState(true);
+  const changeScrolling = useCallback((scrolling: boolean) => setResting(!scrolling), []);
+  const shown = useShownPart(messages, props.firstItemIndex ?? 0, resting);
+  // With a window's worth of rows let go of still drawn, the next page waits until they have left: the
+  // list, come to rest at its end, lets them go, and the new last row drawn asks again.
+  const full = keptRows(shown) >= MAX_KEPT_ROWS;
+  const newerWaiting = useRef(false);
+  const endReached = useCallback(() => {
+    if (!pages?.hasNewer) return;
+    if (full) newerWaiting.current = true;
+    else pages.loadNewer();
+  }, [pages, full]);
+  useEffect(() => {
+    if (full || !newerWaiting.current) return;
+    newerWaiting.current = false;
+    if (pages?.hasNewer) pages.loadNewer();
+  }, [full, pages]);
 
-  const shown = useShownPart(messages, props.firstItemIndex ?? 0);
   const rows = useMemo(() => layOutRows(shown.messages), [shown.messages]);
   const replies = useMemo(() => quickRepliesToShow(messages, currentUserId), [messages, currentUserId]);
-  const lastIndex = rows.length - 1;
   const { firstItemIndex } = shown;
+  const belowView = useRowsBelowView();
 
-  const itemContent = useCallback((index: number, row: ListRow) => (
+  const itemContent = useCallback((_: number, row: ListRow) => (
     <MessageRow
       row={row}
       own={row.message.user.uid === currentUserId}
-      last={index - firstItemIndex === lastIndex}
       imageBuilder={imageBuilder}
       buttonsBuilder={buttonsBuilder}
       onLongPress={onMessageLongPress}
     />
-  ), [currentUserId, firstItemIndex, lastIndex, imageBuilder, buttonsBuilder, onMessageLongPress]);
+  ), [currentUserId, imageBuilder, buttonsBuilder, onMessageLongPress]);
 
   return (
     <Box data-testid="chat-view" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
@@ -202,7 +218,9 @@ export function ChatView(props: ChatViewProps) {
           atBottomThreshold={4}
           startReached={startReached}
           endReached={endReached}
-          increaseViewportBy={{ top: 400, bottom: 200 }}
+          isScrolling={changeScrolling}
+          increaseViewportBy={{ top: 400, bottom: belowView }}
+          components={LIST_PARTS}
           style={{ flex: 1 }}
         />
       </Box>
@@ -230,46 +248,55 @@ export function ChatView(props: ChatViewProps) {
 }
 
 
-interface ShownPart {
-  readonly source: readonly WireMessage[];
-  readonly sourceFirst: number;
-  readonly messages: readonly WireMessage[];
-  readonly firstItemIndex: number;
+/**
+ * What the list draws of the part held. A newer page lets go of the oldest rows held; when they leave
+ * the list, it moves its scroll position back by their height, and after a move of its own it keeps
+ * for a moment the scroll direction it last read. Had it read an upward scroll, it then moves the view
+ * by every height change of the rows it measures, the new page's rows below included, as if they were
+ * above the view: the view skips past messages. So the rows let go of stay drawn above the held ones
+ * until the list is at rest (`resting`) with what it draws measured, two frames on, and only then
+ * leave it, all at once.
+ */
+function useShownPart(messages: readonly WireMessage[], firstItemIndex: number, resting: boolean): ShownPart {
+  const [shown, setShown] = useState(() => wholePart(messages, firstItemIndex));
+  // A new part held is taken in while drawing, from the part drawn last.
+  const current = nextShownPart(shown, messages, firstItemIndex);
+  if (current !== shown) setShown(current);
+  const keeping = keptRows(current) > 0;
+  useEffect(() => {
+    if (!keeping || !resting) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setShown((now) => now === current ? wholePart(now.source, now.sourceFirst) : now));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [keeping, resting, current]);
+  return current;
 }
 
 /**
- * What the list draws of the part held. A newer page that lets go of the oldest messages held comes
- * with rows still unmeasured at the bottom; taking both at once, the list's correction for the rows
- * gone from its top is taken for an upward scroll, and as the new rows are measured it scrolls by
- * their change in height, skipping past messages. So the rows let go of stay drawn above the held
- * ones until the new rows have been measured, two frames later, and only then leave the list.
+ * How far below the view the list draws (and so measures) rows: a screen's height. A row is measured
+ * before a scroll of up to a screen brings it into view, so the list's end does not pull back under
+ * a list just scrolled to it, as it would for rows measured shorter than the list took them to be:
+ * the list would read that pull as an upward scroll and then move the view by every height change it
+ * measures below, as if the change were above the view.
  */
-function useShownPart(messages: readonly WireMessage[], firstItemIndex: number): ShownPart {
-  const part = useRef<ShownPart>({ source: messages, sourceFirst: firstItemIndex, messages, firstItemIndex });
-  const [, redraw] = useState(0);
-  let current = part.current;
-  if (current.source !== messages || current.sourceFirst !== firstItemIndex) {
-    const dropped = firstItemIndex - current.firstItemIndex;
-    const continues = dropped > 0 && messages.length > 0 && current.messages[dropped]?.id === messages[0]!.id;
-    current = continues
-      ? { source: messages, sourceFirst: firstItemIndex, messages: [...current.messages.slice(0, dropped), ...messages], firstItemIndex: current.firstItemIndex }
-      : { source: messages, sourceFirst: firstItemIndex, messages, firstItemIndex };
-    part.current = current;
-  }
-  const keeping = current.messages !== current.source;
+function useRowsBelowView(): number {
+  const [height, setHeight] = useState(() => screenHeight());
   useEffect(() => {
-    if (!keeping) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        const { source, sourceFirst } = part.current;
-        part.current = { source, sourceFirst, messages: source, firstItemIndex: sourceFirst };
-        redraw((n) => n + 1);
-      });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [keeping, current]);
-  return current;
+    const changed = () => setHeight(screenHeight());
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  return height;
 }
+
+const screenHeight = () => Math.max(200, Math.ceil(window.innerHeight));
+
+/** The room under the last row; a part of the list rather than of that row, so no row changes height when more come after it. */
+function ListEnd() {
+  return <Box data-testid="list-end" sx={{ height: '10px' }} />;
+}
+const LIST_PARTS = { Footer: ListEnd } as const;
 
 function followAtBottom(atBottom: boolean): 'auto' | false {
   return atBottom ? 'auto' : false;
@@ -278,7 +305,6 @@ function followAtBottom(atBottom: boolean): 'auto' | false {
 interface MessageRowProps {
   readonly row: ListRow;
   readonly own: boolean;
-  readonly last: boolean;
   readonly imageBuilder: (message: WireMessage) => ReactNode;
   readonly buttonsBuilder: (message: WireMessage) => ReactNode;
   readonly onLongPress: (message: WireMessage) => void;
@@ -289,10 +315,10 @@ interface MessageRowProps {
  * the row of the growing reply draws again. Spacing is padding, never margin: the list measures
  * each item's box, and a margin would leak out of it.
  */
-const MessageRow = memo(function MessageRow({ row, own, last, imageBuilder, buttonsBuilder, onLongPress }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ row, own, imageBuilder, buttonsBuilder, onLongPress }: MessageRowProps) {
   const { message } = row;
   return (
-    <Box data-testid="message-row" sx={{ pb: last ? '10px' : 0, display: 'flow-root' }}>
+    <Box data-testid="message-row" sx={{ display: 'flow-root' }}>
       {row.separator !== null && <DateBuilder day={new Date(row.separator)} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
         <AvatarContainer name={message.user.name} visible={row.showAvatar && !own} />
