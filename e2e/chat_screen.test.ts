@@ -531,7 +531,7 @@ describe('scrolling through a history of 10,000 messages', () => {
   const held = historyWindow(10_000);
   const ids = () => held.device.running.chat.state.messages.map((m) => m.id!);
 
-  it('goes up through every older page to the first message, each message once and in order; the scroll-to-bottom button brings back the newest, which follows new output', async () => {
+  it('goes up through every older page to the first message and back down through every newer one, each message once and in order both ways; the scroll-to-bottom button brings back the newest, which follows new output', async () => {
     const { chat, device } = held;
     const expected = ids();
     await goTall(chat);
@@ -543,6 +543,8 @@ describe('scrolling through a history of 10,000 messages', () => {
     expect(down[0]).toContain(expected[0]);
     expectWholeRun(down, expected, 'down');
 
+    // A few screens up from the newest, the button brings it back.
+    await scrollList(chat, { direction: 'up', untilId: expected[expected.length - 200]!, stopWhen: 'drawn', timeoutMs: WAIT_MS });
     await chat.page.setViewportSize(PHONE);
     await chat.page.getByTestId('scroll-to-bottom').click();
     await waitUntil(() => onScreen(chat, expected.at(-1)!), Boolean, 'the newest message to be shown');
