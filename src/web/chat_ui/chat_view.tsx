@@ -128,11 +128,22 @@ export function ChatView(props: ChatViewProps) {
     return () => clearTimeout(timer);
   }, [messages, hasNewer]);
 
+  // The list opens at its end, and stays there while the rows drawn first are measured, until it is
+  // first moved up: measured taller than it took them to be, rows above the view would otherwise push
+  // the end down, out of view.
+  const opening = useRef(true);
+  const lastScrollTop = useRef(0);
+  const heightChanged = useCallback(() => {
+    const el = scroller.current;
+    if (opening.current && !hasNewerRef.current && el) el.scrollTop = el.scrollHeight;
+  }, []);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     if (!hasNewerRef.current) follow(true);
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
+    if (el.scrollTop < lastScrollTop.current && distance >= 1) opening.current = false;
+    lastScrollTop.current = el.scrollTop;
     // Sub-pixel offsets on dense screens: under one pixel from the end is at the end.
     const atEnd = distance < 1;
     if (!atEnd && distance > SCROLL_BUTTON_DISTANCE && !buttonWantedRef.current) changeVisible(true);
@@ -219,6 +230,7 @@ export function ChatView(props: ChatViewProps) {
           startReached={startReached}
           endReached={endReached}
           isScrolling={changeScrolling}
+          totalListHeightChanged={heightChanged}
           increaseViewportBy={{ top: 400, bottom: belowView }}
           components={LIST_PARTS}
           style={{ flex: 1 }}
