@@ -52,6 +52,9 @@ function threadSplit(pid: number, before: Map<string, number>, after: Map<string
 
 const sum = (values: Map<string, number>) => [...values.values()].reduce((total, value) => total + value, 0);
 
+/** How long one turn may take before the benchmark gives up. */
+const TURN_WAIT_MS = 120_000;
+
 const group: BenchGroup = {
   figures: ['piece_app_cpu_us'],
   async run(_wanted, emit) {
@@ -69,7 +72,8 @@ const group: BenchGroup = {
       const perPiece: number[] = [];
       for (let turn = 0; turn < 6; turn += 1) {
         const before = await threadMicros(app.child.pid!);
-        await window.run('onSend', { text: 'Tell me a long story.' });
+        // A turn takes about 8 s; on a loaded machine it can take several times that.
+        await window.run('onSend', { text: 'Tell me a long story.' }, TURN_WAIT_MS);
         const after = await threadMicros(app.child.pid!);
         const used = sum(after) - sum(before);
         const reply = window.chat.messages.at(-1)?.text ?? '';
