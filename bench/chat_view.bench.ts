@@ -125,7 +125,7 @@ async function streamFrameP95(start: string): Promise<number> {
       await waitUntil(() => chat.input.isEnabled(), Boolean, 'the input to come back', 30_000);
     }
     stop();
-    console.error(`stream_frame_p95_ms: ${pieces} publications while generating, ${frames.length} frames`);
+    console.error(`(the frame times cover ${pieces} publications while generating, ${frames.length} frames)`);
     return percentile(frames, 95);
   } finally {
     await browser.close();
