@@ -89,7 +89,7 @@ interface ScrollPlan {
  * drawn there, and answers the ids of the bubbles in the DOM, in order, after every move (the list
  * only keeps some of them in the DOM). Where the window holds no more, it waits for the next page.
  */
-async function scrollThrough(plan: ScrollPlan): Promise<string[][]> {
+async function recordScrollPass(plan: ScrollPlan): Promise<string[][]> {
   const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"] [data-virtuoso-scroller]')!;
   const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   const drawn = () => Array.from(scroller.querySelectorAll('[data-testid="message-bubble"]'), (el) => el.getAttribute('data-message-id') ?? '');
@@ -114,7 +114,7 @@ async function scrollThrough(plan: ScrollPlan): Promise<string[][]> {
 }
 
 function scrollList(chat: ChatPage, plan: ScrollPlan): Promise<string[][]> {
-  return chat.page.evaluate(scrollThrough, plan);
+  return chat.page.evaluate(recordScrollPass, plan);
 }
 
 /**

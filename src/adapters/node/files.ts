@@ -232,7 +232,6 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[], total: number)
   }
 }
 
-
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';

@@ -27,7 +27,6 @@ export interface StoredUpload {
   readonly bytes: number;
 }
 
-
 /** The sender's file name as a safe base name; a name that cannot be one is refused. */
 export function uploadName(name: string | undefined): string {
   if (!name) throw new UploadError(400, 'The upload has no file name (?name=...)');
