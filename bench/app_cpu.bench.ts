@@ -50,6 +50,12 @@ function threadSplit(pid: number, before: Map<string, number>, after: Map<string
   return parts.join(' ');
 }
 
+/** How many times the main thread has gone to sleep and been woken so far. */
+async function mainThreadWakes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/task/${pid}/status`, 'utf8');
+  return Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1]);
+}
+
 const sum = (values: Map<string, number>) => [...values.values()].reduce((total, value) => total + value, 0);
 
 /** How long one turn may take before the benchmark gives up. */
@@ -72,14 +78,16 @@ const group: BenchGroup = {
       const perPiece: number[] = [];
       for (let turn = 0; turn < 6; turn += 1) {
         const before = await threadMicros(app.child.pid!);
+        const wakesBefore = await mainThreadWakes(app.child.pid!);
         // A turn takes about 8 s; on a loaded machine it can take several times that.
         await window.run('onSend', { text: 'Tell me a long story.' }, TURN_WAIT_MS);
         const after = await threadMicros(app.child.pid!);
+        const wakes = (await mainThreadWakes(app.child.pid!)) - wakesBefore;
         const used = sum(after) - sum(before);
         const reply = window.chat.messages.at(-1)?.text ?? '';
         const pieces = Number(/• (\d+) tokens/.exec(reply)?.[1]);
         if (!(pieces > 0)) throw new Error(`The turn streamed no pieces: ${reply.slice(-200)}`);
-        if (process.env.BENCH_VERBOSE) console.error(`turn ${turn}: ${Math.round(used)} us of CPU (${threadSplit(app.child.pid!, before, after)}), ${pieces} pieces: ${JSON.stringify(reply.slice(-120))}`);
+        if (process.env.BENCH_VERBOSE) console.error(`turn ${turn}: ${Math.round(used)} us of CPU (${threadSplit(app.child.pid!, before, after)}), ${pieces} pieces, ${wakes} main-thread wakes: ${JSON.stringify(reply.slice(-60))}`);
         if (turn >= 1) perPiece.push(used / pieces);
       }
       emit('piece_app_cpu_us', median(perPiece));

@@ -6,7 +6,13 @@
 // parser and streams on top. So the events are taken in batches (all that arrived since the last read), and
 // a caller that groups tokens can say, through `pace`, how long to leave the connection unread after each
 // batch: the server goes on writing into the connection meanwhile, and the next read takes it all at once.
-import type { NetConnectOpts } from 'node:net';
+//
+// That next read is made straight from the timer, not by resuming the socket. A socket that stopped reading
+// stays in the event loop's poll set until its next event arrives (libuv unregisters it lazily), so resuming
+// and stopping once a batch would cost a second wake a batch, for the server's next token, with nothing to do.
+// Read from the timer, the connection leaves the poll set once and a batch costs the timer's wake alone.
+import { readSync } from 'node:fs';
+import type { NetConnectOpts, Socket } from 'node:net';
 import { connect } from 'node:net';
 import { HttpReplyDecoder } from './http_reply_decoder.js';
 import { ConnectionLost, errorFrom } from './server_errors.js';
@@ -29,6 +35,30 @@ export interface EventStreamOptions {
 const READ_BUFFER_BYTES = 64 * 1024;
 /** The most of an error reply's body that is kept for its message. */
 const MAX_ERROR_BODY = 64 * 1024;
+
+/**
+ * The file descriptor under a connected socket: Node's handle has it on Unix (not on Windows, and not once
+ * the socket is destroyed). It is not part of the public API, hence the narrow cast.
+ */
+function descriptorOf(socket: Socket): number | undefined {
+  const fd = (socket as unknown as { readonly _handle?: { readonly fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * What is waiting in the connection now, read without waiting into `buffer`; undefined when nothing is
+ * there yet, at its end or on an error, all of which the socket's own reading then finds and reports.
+ */
+function readWaiting(socket: Socket, buffer: Buffer): Buffer | undefined {
+  const fd = socket.destroyed ? undefined : descriptorOf(socket);
+  if (fd === undefined) return undefined;
+  try {
+    const length = readSync(fd, buffer, 0, buffer.length, null);
+    return length > 0 ? buffer.subarray(0, length) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function requestText(endpoint: SocketEndpoint, path: string, body: string): string {
   const key = endpoint.kind === 'tcp' ? `Authorization: Bearer ${endpoint.apiKey}\r\n` : '';
@@ -85,27 +115,33 @@ export async function* socketEvents(endpoint: SocketEndpoint, path: string, body
     if (reply.complete) finish();
   };
 
+  /** Takes what a read brought; false when reading should stop until `pace` lets it go on. */
+  const received = (bytes: Buffer): boolean => {
+    if (ended) return true;
+    try {
+      take(bytes);
+    } catch (error) {
+      failure ??= error as Error;
+      ended = true;
+    }
+    if (ended) socket.destroy();
+    notify();
+    held = pace !== undefined && !ended && ready.length > 0;
+    return !held;
+  };
+
+  const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   const connection: NetConnectOpts = endpoint.kind === 'socket' ? { path: endpoint.path } : { host: endpoint.host, port: endpoint.port };
   const socket = connect({
     ...connection,
-    onread: {
-      buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
-      callback: (length: number, buffer: Uint8Array) => {
-        if (ended) return true;
-        try {
-          take((buffer as Buffer).subarray(0, length));
-        } catch (error) {
-          failure ??= error as Error;
-          ended = true;
-        }
-        if (ended) socket.destroy();
-        notify();
-        // Returning false stops reading until `pace` lets it go on.
-        held = pace !== undefined && !ended && ready.length > 0;
-        return !held;
-      },
-    },
+    onread: { buffer: readBuffer, callback: (length: number) => received(readBuffer.subarray(0, length)) },
   });
+  /** The paced read: what waits is taken at once; when nothing does yet (or all may not fit), the socket reads on. */
+  const readOnTime = (): void => {
+    const bytes = readWaiting(socket, readBuffer);
+    const full = bytes?.length === readBuffer.length;
+    if (!bytes || received(bytes) || full) socket.resume();
+  };
   /** Why the connection ended early: an error reply cut short still says what the server said. */
   const brokenOff = (detail?: string): Error => {
     const status = reply.head?.status ?? 0;
@@ -141,7 +177,7 @@ export async function* socketEvents(endpoint: SocketEndpoint, path: string, body
         if (held) {
           held = false;
           const delay = pace!();
-          if (delay > 0) timer = setTimeout(() => socket.resume(), delay);
+          if (delay > 0) timer = setTimeout(readOnTime, delay);
           else socket.resume();
         }
       } else if (failure !== undefined) {
