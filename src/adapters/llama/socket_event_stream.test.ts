@@ -85,6 +85,21 @@ describe('socketEvents', () => {
     expect(batches).toEqual([['1'], ['2', '3', '4', '5'], ['6']]);
   });
 
+  it('waits for the data when a paced read comes before it, and still sees the end', async () => {
+    let res!: ServerResponse;
+    answer = (_req, r) => {
+      res = r;
+      startEvents(res);
+      res.write('data: 1\n\n');
+      // Long after the 1 ms pause: the paced read finds nothing and the connection reads on.
+      setTimeout(() => res.write('data: 2\n\n'), 40);
+      setTimeout(() => res.end('data: 3\n\n'), 80);
+    };
+    const batches: (readonly string[])[] = [];
+    for await (const batch of socketEvents(endpoint(), '/completion', '{}', { pace: () => 1 })) batches.push(batch);
+    expect(batches).toEqual([['1'], ['2'], ['3']]);
+  });
+
   it('reaches a server on loopback with its key', async () => {
     let key: string | undefined;
     answer = (req, res) => {
