@@ -106,6 +106,10 @@ const group: BenchGroup = {
       const url = downloadableAssets(big.baseUrl).find((a) => a.fileName === PROJECTOR_FILE)!.url;
       // Reads the sparse source once, so that neither side pays for filling the server's page cache.
       await run('curl', ['-s', '-S', '-f', '-o', '/dev/null', url]);
+      // The server hashes a file on the first request for its published checksum, which only our side
+      // makes, and keeps the result: asked once here, so that the first round does not wait for the
+      // server reading and hashing the whole file.
+      await run('curl', ['-s', '-S', '-f', '-o', '/dev/null', `${url}.sha256`]);
 
       const ratios: number[] = [];
       const growths: number[] = [];
