@@ -119,8 +119,12 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** Pending bytes above which `write` waits for the disk. */
-const HIGH_WATER_BYTES = 8 << 20;
+/**
+ * Pending bytes above which `write` waits for the disk. Kept small on purpose: a chunk is then written while
+ * it is still in the processor's caches. With 8 MiB waiting, each batch had left them, and copying it into
+ * the page cache took two to three times the system time and held a download to the pace of the writing thread.
+ */
+const HIGH_WATER_BYTES = 1 << 20;
 /** Written bytes after which a flush to the disk starts in the background, so `close` has little left to flush. */
 const FLUSH_EVERY_BYTES = 64 << 20;
 
