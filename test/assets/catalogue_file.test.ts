@@ -13,7 +13,8 @@ import { parseCatalogueFile, parsePublishedChecksum } from '../../src/core/asset
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { realAssetsCubit, type RealAssets } from './real_deps.js';
 
-const CONTENT = Buffer.from('projector bytes '.repeat(4096));
+// Large enough (6.4 MB) that the device hashes it in a thread of its own while it arrives.
+const CONTENT = Buffer.from('projector bytes '.repeat(400_000));
 const RIGHT = createHash('sha256').update(CONTENT).digest('hex');
 const WRONG = createHash('sha256').update('something else').digest('hex');
 

@@ -4,6 +4,7 @@ import type { DirEntry, FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
 import { errorText } from '../util/errors.js';
+import type { HttpResponse } from '../ports/http.js';
 import type { DownloadableAsset } from './catalogue.js';
 import {
   CATALOGUE_FILE_NAMES,
@@ -120,23 +121,49 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
     hash = c.ports.sha256();
   }
-  const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
-  if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
+  try {
+    const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
+    if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
+    await receiveInto(c, name, partPath, response, hash, transfer);
+    if (hash && (await hash.hex()) !== checksum) {
+      // A file that is not the one asked for is of no use, not even to resume: it goes.
+      await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
+      throw new Error(CHECKSUM_MISMATCH_TEXT);
+    }
+  } finally {
+    hash?.discard();
+  }
+  await files.rename(partPath, finalPath);
+
+  await refreshModelLibrary(c);
+  await refreshDownloadedAssets(c);
+  if (name === MODEL_FILE) {
+    // A model that arrived but cannot be loaded is a failed download; the file stays where it is.
+    const loadFailure = await loadModel(c);
+    if (loadFailure !== undefined) throw new Error(loadFailure);
+  }
+  return undefined;
+}
+
+/**
+ * Writes the body to `partPath` chunk by chunk, adding each to `hash` and publishing the progress of `name`,
+ * and checks its size; the file is flushed and closed when this returns.
+ */
+async function receiveInto(c: ChatContext, name: string, partPath: string, response: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
   const total = response.contentLength ?? 0;
   const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
-
-  const out = await openPart(files, partPath);
+  const out = await openPart(c.ports.files, partPath);
   let received = 0;
   try {
     for await (const chunk of response.body) {
       if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
       await out.write(chunk);
-      hash?.update(chunk);
+      if (hash) await hash.update(chunk);
       received += chunk.length;
       if (c.isClosed) throw new Error('The chat was closed during the download');
       if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
     }
-    signal.throwIfAborted();
+    transfer.signal.throwIfAborted();
     if (total > 0 && received !== total) {
       throw new Error(`The server sent ${received} bytes of the ${total} it declared`);
     }
@@ -149,21 +176,6 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
     throw error;
   }
-  if (hash && hash.hex() !== checksum) {
-    // A file that is not the one asked for is of no use, not even to resume: it goes.
-    await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
-    throw new Error(CHECKSUM_MISMATCH_TEXT);
-  }
-  await files.rename(partPath, finalPath);
-
-  await refreshModelLibrary(c);
-  await refreshDownloadedAssets(c);
-  if (name === MODEL_FILE) {
-    // A model that arrived but cannot be loaded is a failed download; the file stays where it is.
-    const loadFailure = await loadModel(c);
-    if (loadFailure !== undefined) throw new Error(loadFailure);
-  }
-  return undefined;
 }
 
 /**
