@@ -35,6 +35,7 @@ export const FIGURES: Readonly<Record<string, FigureInfo>> = {
   },
   piece_publish_100_us: { meaning: 'the same with 100 earlier messages', target: '—' },
   piece_app_cpu_us: { meaning: 'CPU time of the app process per streamed piece, 10,000-message history, one window', target: '< 300', meets: below(300) },
+  piece_floor_cpu_us: { meaning: 'the same for a bare Node reader of the same stream that reads once a piece and writes one frame a piece', target: '—' },
   image_prepare_ms: { meaning: 'preparing a 4000 × 3000 photo-like JPEG for the model (median)', target: '< 150', meets: below(150) },
   sync_update_bytes_10k: {
     meaning: 'the update one streamed piece causes after 10,000 messages',

@@ -8,6 +8,7 @@ import type { ChatChunk, ChatTurn, CompletionSettings, ModelEngine } from '../..
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { checkGgufFile } from './gguf_check.js';
 import type { LoraScale } from './request_bodies.js';
+import type { ServerAddress } from './server_client.js';
 import { ServerProcess } from './server_process.js';
 import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
 
@@ -257,6 +258,11 @@ export class LlamaServerEngine implements ModelEngine {
   /** The server's process id (diagnostics). */
   serverPid(): number | undefined {
     return this.server?.alive ? this.server.pid : undefined;
+  }
+
+  /** Where the current server listens: its Unix socket, or loopback with its key (diagnostics, benchmarks). */
+  serverAddress(): ServerAddress | undefined {
+    return this.server?.alive ? this.server.client.address : undefined;
   }
 
   /** Tokens the current server process has generated so far, from its metrics (diagnostics). */
