@@ -104,7 +104,7 @@ export async function startStreamFloor(model: string, nodeFlags: readonly string
           timer = setTimeout(() => reject(new Error(`The floor reader's turn took over ${TURN_WAIT_MS / 1000} s`)), TURN_WAIT_MS);
         });
         const answer = await Promise.race([answers.next(), exited.then((error) => Promise.reject(error)), late]).finally(() => clearTimeout(timer));
-        if (answer.done) throw new Error('The floor reader gave no answer');
+        if (answer.done) throw new Error('The floor reader ended without an answer');
         const result = JSON.parse(answer.value) as FloorTurn | { readonly error: string };
         if ('error' in result) throw new Error(`The floor reader's turn failed: ${result.error}`);
         return result;
