@@ -30,4 +30,16 @@ describe('toWireMessage', () => {
     expect(toWireMessage(message)).toMatchObject({ isAudio: false, audioPath: null, audioUrl: null, imageUrl: './files?path=%2Fdata%2Fuploads%2Fimage%2Fab%2Fp.jpg' });
     expect(JSON.parse(messageJson(message))).toEqual(toWireMessage(message));
   });
+
+  it('writes exactly the text of the wire form, for every kind of message', () => {
+    const at = Instant.fromEpochMicros(-1_234_567n);
+    const messages = [
+      new ChatMessage({ id: 'v1', text: '🎤 "Voice"\n', user, userName: 'You', createdAt: at, customProperties: { type: 'audio', path: '/data/documents/voice 1.wav' } }),
+      new ChatMessage({ id: null, text: 'no id, no name', user, createdAt: at }),
+      new ChatMessage({ id: 'i1', user, createdAt: at, image: '/data/uploads/image/ab/p&q.jpg', video: '/v.mp4' }),
+      new ChatMessage({ id: 'a1', text: 'audio without a path', user, createdAt: at, customProperties: { type: 'audio' } }),
+      new ChatMessage({ id: 'q1', text: 'with replies \u2028', user, createdAt: at, customProperties: { nested: { list: [1, 'two', null] } } }),
+    ];
+    for (const message of messages) expect(messageJson(message)).toBe(JSON.stringify(toWireMessage(message)));
+  });
 });

@@ -22,13 +22,27 @@ export function toWireMessage(message: ChatMessage): WireMessage {
 const encoded = new WeakMap<ChatMessage, string>();
 
 /**
+ * The text of `toWireMessage(message)`, written from the stored form's JSON text and the added fields
+ * directly: a streamed reply is a new message for every piece, and copying its stored form into a
+ * second object only to write that out cost twice the writing itself.
+ */
+function wireMessageJson(message: ChatMessage): string {
+  const stored = JSON.stringify(message.toJson());
+  const audioPath = message.isAudio ? (message.audioPath ?? null) : null;
+  const added =
+    `"createdAtMicros":"${message.createdAt.epochMicros}","isAudio":${message.isAudio},"audioPath":${JSON.stringify(audioPath)},` +
+    `"imageUrl":${message.image ? JSON.stringify(fileUrl(message.image)) : 'null'},"audioUrl":${audioPath ? JSON.stringify(fileUrl(audioPath)) : 'null'}`;
+  return stored === '{}' ? `{${added}}` : `${stored.slice(0, -1)},${added}}`;
+}
+
+/**
  * The JSON text of a message. Messages are immutable, so the text is made once per message object
  * and shared by every window and every later snapshot.
  */
 export function messageJson(message: ChatMessage): string {
   let text = encoded.get(message);
   if (text === undefined) {
-    text = JSON.stringify(toWireMessage(message));
+    text = wireMessageJson(message);
     encoded.set(message, text);
   }
   return text;
