@@ -1,8 +1,8 @@
-// Download throughput of the real controller (node file system, undici client, one state publication per
-// chunk, records frozen as in the app) against the same work by curl: `curl -o` of the same 1 GiB file from
-// a local model server in a process of its own, then a flush of its file to disk (our downloader must
-// flush before it renames the file), timed together; the two alternate round by round. Also the growth of
-// the process's resident memory while the controller downloads.
+// Download throughput of the real controller (node file system, undici client, its progress published,
+// the checksum the server publishes verified, records frozen as in the app) against curl: `curl -o` of the
+// same 1 GiB file from a local model server in a process of its own, then a flush of its file to disk (our
+// downloader must flush before it renames the file), timed together; the two alternate round by round.
+// Also the growth of the process's resident memory while the controller downloads.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
