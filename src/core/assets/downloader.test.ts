@@ -7,24 +7,18 @@ const projector = downloadableAssets(FAKE_MODEL_SERVER)[2]!;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
 
 describe('downloader', () => {
-  it.each([
-    { name: 'a few large chunks', sizes: [1, 3], published: [0, 0.25, 1] },
-    // 10,000 bytes: a publication once the fraction has grown by a tenth of a percent (10 bytes), and the last
-    { name: 'chunks smaller than a tenth of a percent', sizes: [1, 5, 4, 3, 7, 9, 10, 9_961], published: [0, 0.001, 0.002, 0.0039, 1] },
-  ])('publishes the fraction as it grows by a tenth of a percent or more, and at the end ($name), then the file and idle state', async ({ sizes, published }) => {
+  it('publishes the fraction once per chunk, then the file and idle state', async () => {
     const deps = makeChatDeps();
-    deps.http.route(projector.url, { chunks: sizes.map(bytes) });
+    deps.http.route(projector.url, { chunks: [bytes(1), bytes(3)] });
     const cubit = await startedCubit(deps);
     const seen: Pick<AiChatState, 'downloadingFile' | 'downloadProgress' | 'downloadedAssets'>[] = [];
     cubit.listen((s) => seen.push({ downloadingFile: s.downloadingFile, downloadProgress: s.downloadProgress, downloadedAssets: s.downloadedAssets }));
 
     expect(await cubit.downloadAsset(projector)).toBeUndefined();
     const progress = seen.filter((s) => s.downloadingFile).map((s) => s.downloadProgress[PROJECTOR_FILE]);
-    // the last fraction stays published while the downloaded files are looked at again
-    expect([...new Set(progress)]).toEqual(published);
+    expect(progress.slice(0, 3)).toEqual([0, 0.25, 1]);
     expect(seen.at(-1)).toEqual({ downloadingFile: undefined, downloadProgress: {}, downloadedAssets: [PROJECTOR_FILE] });
-    const total = sizes.reduce((sum, size) => sum + size, 0);
-    expect(deps.files.files.get(`/docs/${PROJECTOR_FILE}`)).toEqual(bytes(total));
+    expect(deps.files.files.get(`/docs/${PROJECTOR_FILE}`)).toEqual(bytes(4));
     // the checksum the server may publish beside the file is asked for first (here it has none)
     expect(deps.http.requests).toEqual([
       { url: `${FAKE_MODEL_SERVER}/models/${PROJECTOR_FILE}.sha256`, maxRedirects: 5 },

@@ -32,12 +32,6 @@ export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
 const CHECKSUM_REPLY_LIMIT = 4096;
 
 const MiB = 1 << 20;
-/**
- * The least growth of the fraction received that is published (and the last chunk always is): the settings
- * row shows whole percents on a bar far narrower than a thousand pixels, so finer steps would show nothing
- * and cost a publication (and an update to every window) per chunk, thousands per second.
- */
-const PROGRESS_STEP = 0.001;
 const GiB = 1 << 30;
 
 /**
@@ -66,7 +60,7 @@ class DownloadCancelled extends Error {
 
 /**
  * Fetches one catalogue file into the documents directory through "{name}.part", publishing its progress
- * each time it has grown by a tenth of a percent and at the end, and loads the language model when that is the file that arrived. Returns a
+ * once per received chunk, and loads the language model when that is the file that arrived. Returns a
  * message for the user when nothing was downloaded or the downloaded model could not be loaded, or
  * undefined on success.
  *
@@ -160,8 +154,6 @@ async function receiveInto(c: ChatContext, name: string, partPath: string, respo
   const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
   const out = await openPart(c.ports.files, partPath);
   let received = 0;
-  /** The bytes received at the last publication of the progress. */
-  let shown = 0;
   try {
     for await (const chunk of response.body) {
       if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
@@ -169,10 +161,7 @@ async function receiveInto(c: ChatContext, name: string, partPath: string, respo
       if (hash) await hash.update(chunk);
       received += chunk.length;
       if (c.isClosed) throw new Error('The chat was closed during the download');
-      if (total > 0 && (received === total || received - shown >= total * PROGRESS_STEP)) {
-        shown = received;
-        c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
-      }
+      if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
     }
     transfer.signal.throwIfAborted();
     if (total > 0 && received !== total) {
