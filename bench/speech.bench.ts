@@ -1,7 +1,7 @@
 // Speech engine speed on the tiny test models, measured through the engine (IPC to the speech host
 // included). speech_rtf: Whisper feature extraction plus decoding time per second of audio.
 // speech_tag_rtf: the same for the sound tagger on a five-second block.
-import { createSpeechEngine } from '../src/adapters/sherpa/index.js';
+import { createSpeechEngine } from '../src/adapters/sherpa/sherpa_speech_engine.js';
 import type { Wave } from '../src/core/ports/speech.js';
 import { tone } from '../test/fixtures/audio/wav.js';
 import { ensureTaggerModel, ensureWhisperModels } from '../test/fixtures/onnx/index.js';

@@ -2,7 +2,7 @@
 // samples, gain, classification by the test tagger in the speech host (IPC included), and the debug
 // log's publication. tagging_rtf is that cost over the block's five seconds; tagging_sessions_8_rtf
 // the time for eight sessions, each with its own tagger, to finish one block each, over five seconds.
-import { createSpeechEngine } from '../src/adapters/sherpa/index.js';
+import { createSpeechEngine } from '../src/adapters/sherpa/sherpa_speech_engine.js';
 import { SystemClock } from '../src/adapters/node/clock.js';
 import type { SoundTagger } from '../src/core/ports/speech.js';
 import { DebugLog } from '../src/core/tagging/debug_log.js';

@@ -12,8 +12,8 @@ import type { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.j
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { errorText } from '../core/util/errors.js';
-import type { PickUploads } from '../adapters/browser/pick_uploads.js';
-import type { WindowRegistry } from '../adapters/browser/window_registry.js';
+import type { PickUploads } from '../adapters/window_hardware/pick_uploads.js';
+import type { WindowRegistry } from '../adapters/window_hardware/window_registry.js';
 import type { LocalShareIntake } from '../adapters/node/share_intake.js';
 import { routes, wireLimits } from '../protocol/routes.js';
 import { ReceivedFiles } from './files/received_files.js';

@@ -7,7 +7,7 @@ import { commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';
 import type { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
 import type { SyncHub } from './sync/sync_hub.js';
-import type { WindowDirectory } from '../adapters/browser/window_link.js';
+import type { WindowDirectory } from '../adapters/window_hardware/window_link.js';
 
 /** What a command may act on, and the window that sent it. */
 export interface CommandContext {

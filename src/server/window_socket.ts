@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { DiagnosticLog } from '../core/ports/log.js';
 import { errorText } from '../core/util/errors.js';
-import type { WindowRegistry } from '../adapters/browser/window_registry.js';
-import type { WindowLink } from '../adapters/browser/window_link.js';
+import type { WindowRegistry } from '../adapters/window_hardware/window_registry.js';
+import type { WindowLink } from '../adapters/window_hardware/window_link.js';
 import { callFrameSchema } from '../protocol/commands.js';
 import type { ReplyFrame } from '../protocol/commands.js';
 import type { DeviceEvent, DeviceRequest } from '../protocol/device.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WavFileWriter } from '../../src/adapters/browser/wav_file_writer.js';
+import { WavFileWriter } from '../../src/adapters/window_hardware/wav_file_writer.js';
 import { OutOfSpaceError } from '../../src/core/ports/files.js';
 
 const run = promisify(execFile);

@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../src/adapters/node/files.js';
 import { createNodeHttpClient } from '../../src/adapters/node/http.js';
 import { createLlamaEngineFactory } from '../../src/adapters/llama/llama_engine_factory.js';
 import { RemoteServerEngine } from '../../src/adapters/llama/remote_engine.js';
-import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
+import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/sherpa_speech_engine.js';
 import { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import type { CatalogueSource } from '../../src/core/assets/catalogue_source.js';
 import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';

@@ -2,7 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createSpeechEngine } from '../../src/adapters/sherpa/index.js';
+import { createSpeechEngine } from '../../src/adapters/sherpa/sherpa_speech_engine.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
 import { tokenCookieName } from '../../src/protocol/routes.js';
 import { concatSamples, silence, toPcm16, tone } from '../fixtures/audio/wav.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../src/core/ports/log.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../../src/core/ports/speech.js';
-import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/index.js';
+import { createSpeechEngine, type SherpaSpeechEngine } from '../../src/adapters/sherpa/sherpa_speech_engine.js';
 import type { TaggerModelFiles, WhisperModelFiles } from '../fixtures/onnx/index.js';
 import { chatTaggerConfig, whisperConfig as chatWhisperConfig } from '../../src/core/assets/model_loading.js';
 

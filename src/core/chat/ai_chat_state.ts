@@ -1,4 +1,4 @@
-import { devFreeze } from '../util/dev_freeze.js';
+import { freezeRecord } from '../util/freeze_record.js';
 import type { RemoteEngineInfo } from '../ports/language_model.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
@@ -110,15 +110,15 @@ export class AiChatState implements AiChatStateFields {
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
-    devFreeze(this.availableModelFiles);
-    devFreeze(this.availableLoraFiles);
-    devFreeze(this.downloadedAssets);
-    devFreeze(this.downloadProgress);
-    devFreeze(this.playingState);
-    devFreeze(this.loadFailures);
-    devFreeze(this.modelMemoryEstimates);
-    if (this.remoteEngine) devFreeze(this.remoteEngine);
-    devFreeze(this);
+    freezeRecord(this.availableModelFiles);
+    freezeRecord(this.availableLoraFiles);
+    freezeRecord(this.downloadedAssets);
+    freezeRecord(this.downloadProgress);
+    freezeRecord(this.playingState);
+    freezeRecord(this.loadFailures);
+    freezeRecord(this.modelMemoryEstimates);
+    if (this.remoteEngine) freezeRecord(this.remoteEngine);
+    freezeRecord(this);
   }
 
   /** The state of a controller that has just been created, with its five preferences. */
@@ -174,7 +174,7 @@ export class AiChatState implements AiChatStateFields {
       else if (value === null && (key === 'downloadingFile' || key === 'pendingSharedFile')) next[key] = undefined;
     }
     const { messages, messageList } = patch;
-    if (!messageList && messages && !this.messageList.isViewedAs(messages)) next.messageList = MessageList.from(devFreeze(messages));
+    if (!messageList && messages && !this.messageList.isViewedAs(messages)) next.messageList = MessageList.from(freezeRecord(messages));
     return new AiChatState(next as unknown as StoredFields);
   }
 }

@@ -1,4 +1,4 @@
-import { devFreeze } from './dev_freeze.js';
+import { freezeRecord } from './freeze_record.js';
 
 export type Listener<S> = (state: S, previous: S) => void;
 
@@ -12,7 +12,7 @@ export class Cubit<S extends object> {
   private closed = false;
 
   constructor(initial: S) {
-    this.current = devFreeze(initial);
+    this.current = freezeRecord(initial);
   }
 
   get state(): S {
@@ -33,7 +33,7 @@ export class Cubit<S extends object> {
     if (this.closed) throw new Error('Cannot publish a new state after the controller was closed');
     if (next === this.current) return;
     const previous = this.current;
-    this.current = devFreeze(next);
+    this.current = freezeRecord(next);
     for (const listener of [...this.listeners]) listener(next, previous);
   }
 

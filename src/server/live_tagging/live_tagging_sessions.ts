@@ -1,5 +1,5 @@
-import { BrowserRecorder } from '../../adapters/browser/browser_recorder.js';
-import type { WindowLink } from '../../adapters/browser/window_link.js';
+import { BrowserRecorder } from '../../adapters/window_hardware/browser_recorder.js';
+import type { WindowLink } from '../../adapters/window_hardware/window_link.js';
 import type { FileSystem } from '../../core/ports/files.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { SpeechEngine } from '../../core/ports/speech.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PickUploads } from '../../adapters/browser/pick_uploads.js';
+import type { PickUploads } from '../../adapters/window_hardware/pick_uploads.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
 import { routes } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';

@@ -8,7 +8,7 @@ import { createLlamaEngineFactory } from '../../../src/adapters/llama/llama_engi
 import { SystemClock } from '../../../src/adapters/node/clock.js';
 import { NodeFileSystem } from '../../../src/adapters/node/files.js';
 import { SharpImageCodec } from '../../../src/adapters/node/sharp_image_codec.js';
-import { createSpeechEngine } from '../../../src/adapters/sherpa/index.js';
+import { createSpeechEngine } from '../../../src/adapters/sherpa/sherpa_speech_engine.js';
 import { AiChatCubit } from '../../../src/core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../../../src/core/chat/ai_chat_deps.js';
 import type { ChatContext } from '../../../src/core/chat/chat_context.js';

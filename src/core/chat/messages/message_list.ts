@@ -1,4 +1,4 @@
-import { devFreeze } from '../../util/dev_freeze.js';
+import { freezeRecord } from '../../util/freeze_record.js';
 import type { ChatMessage } from './chat_message.js';
 
 /** Messages per chunk: a power of two, so an index splits into chunk and offset with shifts. */
@@ -31,7 +31,7 @@ const arrays = new WeakMap<MessageList, readonly ChatMessage[]>();
  * freezing what is new. The layout depends only on the length: equal lists have equal chunks.
  */
 export class MessageList implements MessagePositions, Iterable<ChatMessage> {
-  static readonly empty: MessageList = new MessageList(devFreeze([]), devFreeze([]), 0);
+  static readonly empty: MessageList = new MessageList(freezeRecord([]), freezeRecord([]), 0);
 
   /** Only the list's own operations build lists; `chunks` and `tail` are frozen already. */
   private constructor(
@@ -40,7 +40,7 @@ export class MessageList implements MessagePositions, Iterable<ChatMessage> {
     readonly tail: Chunk,
     readonly length: number,
   ) {
-    devFreeze(this);
+    freezeRecord(this);
   }
 
   /** A list holding `messages` (oldest first). A frozen array is also kept as the list's `toArray`. */
@@ -48,8 +48,8 @@ export class MessageList implements MessagePositions, Iterable<ChatMessage> {
     if (messages.length === 0) return MessageList.empty;
     const tailStart = Math.floor((messages.length - 1) / CHUNK) * CHUNK;
     const chunks: Chunk[] = [];
-    for (let at = 0; at < tailStart; at += CHUNK) chunks.push(devFreeze(messages.slice(at, at + CHUNK)));
-    const list = new MessageList(devFreeze(chunks), devFreeze(messages.slice(tailStart)), messages.length);
+    for (let at = 0; at < tailStart; at += CHUNK) chunks.push(freezeRecord(messages.slice(at, at + CHUNK)));
+    const list = new MessageList(freezeRecord(chunks), freezeRecord(messages.slice(tailStart)), messages.length);
     if (Object.isFrozen(messages)) arrays.set(list, messages);
     return list;
   }
@@ -71,13 +71,13 @@ export class MessageList implements MessagePositions, Iterable<ChatMessage> {
     if (index >= inChunks) {
       const tail = this.tail.slice();
       tail[index - inChunks] = message;
-      return new MessageList(this.chunks, devFreeze(tail), this.length);
+      return new MessageList(this.chunks, freezeRecord(tail), this.length);
     }
     const chunk = this.chunks[index >>> CHUNK_BITS]!.slice();
     chunk[index & OFFSET_MASK] = message;
     const chunks = this.chunks.slice();
-    chunks[index >>> CHUNK_BITS] = devFreeze(chunk);
-    return new MessageList(devFreeze(chunks), this.tail, this.length);
+    chunks[index >>> CHUNK_BITS] = freezeRecord(chunk);
+    return new MessageList(freezeRecord(chunks), this.tail, this.length);
   }
 
   /** The list with `messages` appended. */
@@ -91,14 +91,14 @@ export class MessageList implements MessagePositions, Iterable<ChatMessage> {
       if (tail.length === CHUNK) {
         if (!grown) chunks = chunks.slice();
         grown = true;
-        (chunks as Chunk[]).push(owned ? devFreeze(owned) : tail);
+        (chunks as Chunk[]).push(owned ? freezeRecord(owned) : tail);
         tail = owned = [];
       } else if (!owned) {
         tail = owned = tail.slice();
       }
       owned!.push(message);
     }
-    return new MessageList(grown ? devFreeze(chunks) : chunks, devFreeze(tail), this.length + messages.length);
+    return new MessageList(grown ? freezeRecord(chunks) : chunks, freezeRecord(tail), this.length + messages.length);
   }
 
   /** The messages from `start` up to (not including) `end`, as a new array. */
@@ -114,7 +114,7 @@ export class MessageList implements MessagePositions, Iterable<ChatMessage> {
   toArray(): readonly ChatMessage[] {
     let array = arrays.get(this);
     if (array === undefined) {
-      array = devFreeze(this.slice());
+      array = freezeRecord(this.slice());
       arrays.set(this, array);
     }
     return array;

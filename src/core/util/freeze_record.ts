@@ -3,6 +3,6 @@
  * code). Records are frozen everywhere, the running app too: a record freezes only what is new in it
  * (the chat's message list shares its frozen chunks), so the cost does not grow with the conversation.
  */
-export function devFreeze<T>(value: T): T {
+export function freezeRecord<T>(value: T): T {
   return Object.freeze(value);
 }
