@@ -1,4 +1,4 @@
-import { Store } from './store/store.js';
+import { Cubit } from '../core/util/cubit.js';
 
 export type NoticeTone = 'info' | 'error';
 
@@ -10,11 +10,11 @@ export interface Notice {
 
 /** Short notices at the bottom of the screen, one at a time; a new one replaces the current one. */
 export class NoticeCenter {
-  readonly store = new Store<Notice | null>(null);
+  readonly store = new Cubit<Notice | null>(null);
   private nextId = 1;
 
   show(text: string, tone: NoticeTone = 'info'): void {
-    this.store.set({ id: this.nextId++, text, tone });
+    this.store.emit({ id: this.nextId++, text, tone });
   }
 
   /** Shows a failure's text. */
@@ -25,7 +25,7 @@ export class NoticeCenter {
 
   /** Clears the notice at once (a sheet is opening over the place where it shows). */
   clear(): void {
-    this.store.set(null);
+    this.store.emit(null);
   }
 
   dismiss(id: number): void {

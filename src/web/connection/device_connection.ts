@@ -7,7 +7,7 @@ import type {
   DeviceRequest,
   ServerFrame,
 } from '../../protocol/index.js';
-import type { Store } from '../store/store.js';
+import type { Cubit } from '../../core/util/cubit.js';
 import type { AppState } from '../store/app_state.js';
 import { withLinkLost, withSnapshot, withUpdate } from '../store/app_state.js';
 import { reconnectDelayMs } from './backoff.js';
@@ -34,7 +34,7 @@ const OPEN = 1;
 
 export interface DeviceConnectionOptions {
   readonly url: string;
-  readonly store: Store<AppState>;
+  readonly store: Cubit<AppState>;
   readonly createSocket: SocketFactory;
   readonly onDeviceRequest: DeviceRequestHandler;
   /** Called whenever the socket goes away (before any reconnect), so hardware can stop. */
@@ -77,7 +77,7 @@ export class DeviceConnection {
   }
 
   get isOpen(): boolean {
-    return this.socket?.readyState === OPEN && this.options.store.getState().link === 'open';
+    return this.socket?.readyState === OPEN && this.options.store.state.link === 'open';
   }
 
   /** Runs a controller operation on the device; settles with its result or its error text. */
