@@ -1,4 +1,5 @@
 import { Cubit } from '../core/util/cubit.js';
+import { errorText } from '../core/util/errors.js';
 
 export type NoticeTone = 'info' | 'error';
 
@@ -19,7 +20,7 @@ export class NoticeCenter {
 
   /** Shows a failure's text. */
   error(error: unknown, prefix?: string): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     this.show(prefix ? `${prefix}: ${text}` : text, 'error');
   }
 
