@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { ClientFrame, ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
+import type { ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
+import { deviceServer, loopbackSocket } from '../../../test/helpers/device_server.js';
 import { Cubit } from '../../core/util/cubit.js';
 import type { AppState } from '../store/app_state.js';
 import { initialAppState } from '../store/app_state.js';
@@ -36,22 +35,6 @@ function snapshot(messages: WireMessage[], seq = 0): SnapshotFrame {
   };
 }
 
-/** A real WebSocket server on loopback playing the device, scripted per connection. */
-async function deviceServer(onConnection: (send: (frame: ServerFrame) => void, received: ClientFrame[], close: () => void, index: number) => void) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  let count = 0;
-  const received: ClientFrame[][] = [];
-  server.on('connection', (ws) => {
-    const frames: ClientFrame[] = [];
-    received.push(frames);
-    ws.on('message', (data, isBinary) => { if (!isBinary) frames.push(JSON.parse(String(data)) as ClientFrame); });
-    onConnection((frame) => ws.send(JSON.stringify(frame)), frames, () => ws.terminate(), count++);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { url: `ws://127.0.0.1:${port}/ws`, received, connections: () => count, close: () => new Promise<void>((r) => { for (const client of server.clients) client.terminate(); server.close(() => r()); }) };
-}
-
 function until(check: () => boolean): Promise<void> {
   return expect.poll(check, { timeout: 5_000, interval: 5 }).toBe(true);
 }
@@ -63,7 +46,7 @@ function connect(url: string, onDeviceRequest: DeviceRequestHandler = () => Prom
   const store = new Cubit<AppState>(initialAppState);
   const connection = new DeviceConnection({
     url, store, onDeviceRequest,
-    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    createSocket: (address) => loopbackSocket(address) as unknown as SocketLike,
     reconnectDelay: () => 10,
   });
   connection.start();
