@@ -35,22 +35,30 @@ const coreTestRefusedGlobals = [
   'process', 'require', '__dirname', '__filename', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'crypto',
 ];
 
+// Where each layer runs, as its errors say it.
+const platformFree = 'is platform-free: reach the platform through a port';
+const shared = 'is read by the device and the window alike, with neither Node nor DOM';
+const inBrowser = 'runs in the browser, which has no Node';
+const inNode = 'runs in Node, where there is no window';
+
 /**
  * The layers of src/: per folder, which folders of src/ it may import (its own files always; an entry
  * like `core/util` allows that folder only), which only as types, which packages (a list, or every
- * package but the screen's), whether `node:` modules, and which globals it must not touch. Tests under
- * src/ keep their folder's row and may add the test tooling above; test/, e2e/ and bench/ are free.
+ * package but the screen's), whether `node:` modules, which globals it must not touch and where it runs.
+ * Tests under src/ keep their folder's row and may add the test tooling above; test/, e2e/ and bench/
+ * are free. The import-cycle check (scripts/check-import-cycles.ts) runs beside this.
  */
+const nodeSide = { typesFrom: [], packages: 'not the screen', node: true, refusedGlobals: domGlobals, globals: globals.node, where: inNode };
 const layers = {
-  core: { imports: [], typesFrom: [], packages: [], node: false, refusedGlobals: platformGlobals, globals: globals.es2022 },
-  protocol: { imports: [], typesFrom: ['core'], packages: ['zod'], node: false, refusedGlobals: platformGlobals, globals: globals.es2022 },
+  core: { imports: [], typesFrom: [], packages: [], node: false, refusedGlobals: platformGlobals, globals: globals.es2022, where: platformFree },
+  protocol: { imports: [], typesFrom: ['core'], packages: ['zod'], node: false, refusedGlobals: platformGlobals, globals: globals.es2022, where: shared },
   web: {
     imports: ['protocol', 'core/appearance', 'core/util'], typesFrom: [], packages: screenPackages, node: false,
-    refusedGlobals: nodeGlobals, globals: globals.browser,
+    refusedGlobals: nodeGlobals, globals: globals.browser, where: inBrowser,
   },
-  adapters: { imports: ['core', 'protocol'], typesFrom: [], packages: 'not the screen', node: true, refusedGlobals: domGlobals, globals: globals.node },
-  server: { imports: ['core', 'protocol', 'adapters'], typesFrom: [], packages: 'not the screen', node: true, refusedGlobals: domGlobals, globals: globals.node },
-  cli: { imports: ['core', 'protocol', 'adapters', 'server'], typesFrom: [], packages: 'not the screen', node: true, refusedGlobals: domGlobals, globals: globals.node },
+  adapters: { ...nodeSide, imports: ['core', 'protocol'] },
+  server: { ...nodeSide, imports: ['core', 'protocol', 'adapters'] },
+  cli: { ...nodeSide, imports: ['core', 'protocol', 'adapters', 'server'] },
 };
 
 const builtins = new Set(builtinModules);
@@ -105,7 +113,7 @@ function checkSpecifier(context, node, specifier) {
     return;
   }
   if (specifier.startsWith('node:') || builtins.has(packageOf(specifier))) {
-    if (!layer.node) refuse('runs where Node is not: it imports no Node module');
+    if (!layer.node) refuse(`${layer.where}: it imports no Node module`);
     return;
   }
   const pkg = packageOf(specifier);
@@ -147,7 +155,7 @@ const layerConfigs = Object.entries(layers).map(([name, layer]) => ({
   files: [`src/${name}/**/*.{ts,tsx,mts,mjs,js}`],
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
   languageOptions: { globals: { ...layer.globals } },
-  rules: { 'no-restricted-globals': restrictedGlobals(layer.refusedGlobals, `src/${name} cannot reach this global here.`) },
+  rules: { 'no-restricted-globals': restrictedGlobals(layer.refusedGlobals, `src/${name} ${layer.where}.`) },
 }));
 
 export default tseslint.config(
@@ -182,10 +190,11 @@ export default tseslint.config(
   {
     // The window's tests run in happy-dom under Node, but keep to what a browser has.
     files: ['src/web/**/*.test.ts', 'src/web/**/*.test.tsx'],
-    rules: { 'no-restricted-globals': restrictedGlobals(nodeGlobals, 'src/web runs in the browser, which has no Node globals.') },
+    rules: { 'no-restricted-globals': restrictedGlobals(nodeGlobals, `src/web ${inBrowser}.`) },
   },
   {
     files: ['src/core/**/*.d.ts'],
     rules: { 'no-var': 'off' },
   },
 );
+
