@@ -36,7 +36,7 @@ const coreTestRefusedGlobals = [
 ];
 
 // Where each layer runs, as its errors say it.
-const platformFree = 'is platform-free: reach the platform through a port';
+const platformFree = 'is platform-free and reaches the platform through its ports';
 const shared = 'is read by the device and the window alike, with neither Node nor DOM';
 const inBrowser = 'runs in the browser, which has no Node';
 const inNode = 'runs in Node, where there is no window';
@@ -139,8 +139,9 @@ const layerRule = {
       ExportAllDeclaration: check,
       ImportExpression: check,
       TSImportType(node) {
-        const literal = node.argument?.type === 'TSLiteralType' ? node.argument.literal : undefined;
-        if (literal && typeof literal.value === 'string') checkSpecifier(context, node, literal.value);
+        // typescript-eslint names the specifier `source` now; `argument` (a literal type) was its old place.
+        const literal = 'source' in node ? node.source : node.argument?.literal;
+        if (literal?.type === 'Literal' && typeof literal.value === 'string') checkSpecifier(context, node, literal.value);
       },
       TSExternalModuleReference(node) {
         if (node.expression.type === 'Literal' && typeof node.expression.value === 'string') checkSpecifier(context, node, node.expression.value);
