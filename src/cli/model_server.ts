@@ -9,6 +9,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { safeBaseName } from '../core/util/safe_name.js';
+import { errorText } from '../core/util/errors.js';
 
 export const DEFAULT_MODEL_SERVER_PORT = 8765;
 export const DEFAULT_MODEL_SERVER_HOST = '127.0.0.1';
@@ -153,7 +154,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
   const checksums: ChecksumCache = new Map();
   const server = createServer((req, res) => {
     serve(root, checksums, req, res).catch((error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       // A client that goes away mid-transfer is not a failure of the server.
       if ((error as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(`Could not serve ${req.url ?? ''}: ${text}`);
       if (!res.headersSent) plain(res, 500, 'The file could not be read.\n');

@@ -9,7 +9,7 @@ import { NoticeCenter } from '../notices.js';
 import type { Services } from '../services.js';
 import { ServicesContext } from '../services.js';
 import { initialAppState } from '../store/app_state.js';
-import { Store } from '../store/store.js';
+import { Cubit } from '../../core/util/cubit.js';
 import { appTheme } from '../theme/app_theme.js';
 import { ChatInputToolbar } from './chat_input_toolbar.js';
 import { ChatView } from './chat_view.js';
@@ -19,7 +19,7 @@ afterEach(cleanup);
 
 function services(): Services {
   return {
-    store: new Store(initialAppState),
+    store: new Cubit(initialAppState),
     call: () => Promise.reject(new Error('no device in this test')),
     pickers: {} as Services['pickers'],
     notices: new NoticeCenter(),
@@ -97,7 +97,7 @@ describe('the input row', () => {
     fireEvent.change(input(), { target: { value: 'hi' } });
     await act(async () => { fireEvent.click(sendButton()); await Promise.resolve(); });
     expect(input().value).toBe('hi');
-    expect(s.notices.store.getState()).toMatchObject({ text: 'Failed to send message', tone: 'error' });
+    expect(s.notices.store.state).toMatchObject({ text: 'Failed to send message', tone: 'error' });
   });
 
   it('while disabled takes no edit and no send, keeps its coloured button, and shows the override in the circle', () => {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { ClientFrame, ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
-import { Store } from '../store/store.js';
+import type { ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
+import { deviceServer, loopbackSocket } from '../../../test/helpers/device_server.js';
+import { Cubit } from '../../core/util/cubit.js';
 import type { AppState } from '../store/app_state.js';
 import { initialAppState } from '../store/app_state.js';
 import type { DeviceRequestHandler, SocketLike } from './device_connection.js';
@@ -36,22 +35,6 @@ function snapshot(messages: WireMessage[], seq = 0): SnapshotFrame {
   };
 }
 
-/** A real WebSocket server on loopback playing the device, scripted per connection. */
-async function deviceServer(onConnection: (send: (frame: ServerFrame) => void, received: ClientFrame[], close: () => void, index: number) => void) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  let count = 0;
-  const received: ClientFrame[][] = [];
-  server.on('connection', (ws) => {
-    const frames: ClientFrame[] = [];
-    received.push(frames);
-    ws.on('message', (data, isBinary) => { if (!isBinary) frames.push(JSON.parse(String(data)) as ClientFrame); });
-    onConnection((frame) => ws.send(JSON.stringify(frame)), frames, () => ws.terminate(), count++);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { url: `ws://127.0.0.1:${port}/ws`, received, connections: () => count, close: () => new Promise<void>((r) => { for (const client of server.clients) client.terminate(); server.close(() => r()); }) };
-}
-
 function until(check: () => boolean): Promise<void> {
   return expect.poll(check, { timeout: 5_000, interval: 5 }).toBe(true);
 }
@@ -60,10 +43,10 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
 function connect(url: string, onDeviceRequest: DeviceRequestHandler = () => Promise.resolve(null)) {
-  const store = new Store<AppState>(initialAppState);
+  const store = new Cubit<AppState>(initialAppState);
   const connection = new DeviceConnection({
     url, store, onDeviceRequest,
-    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    createSocket: (address) => loopbackSocket(address) as unknown as SocketLike,
     reconnectDelay: () => 10,
   });
   connection.start();
@@ -81,8 +64,8 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store } = connect(server.url);
-    await until(() => store.getState().seq === 2);
-    const state = store.getState();
+    await until(() => store.state.seq === 2);
+    const state = store.state;
     expect(state.link).toBe('open');
     expect(state.chat?.messages.map((m) => m.text)).toEqual(['first', 'Hello there']);
     expect(state.chat?.messages[0]).toEqual(a);
@@ -100,10 +83,10 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store } = connect(server.url);
-    await until(() => store.getState().seq === 40);
+    await until(() => store.state.seq === 40);
     expect(server.connections()).toBe(2);
-    expect(store.getState().link).toBe('open');
-    expect(store.getState().chat?.messages).toHaveLength(2);
+    expect(store.state.link).toBe('open');
+    expect(store.state.chat?.messages).toHaveLength(2);
   });
 
   it('matches replies to calls, and fails waiting calls when the link drops', async () => {
@@ -123,7 +106,7 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store, connection } = connect(server.url);
-    await until(() => store.getState().link === 'open');
+    await until(() => store.state.link === 'open');
     const picked = connection.call('pickGalleryImage', {});
     expectTypeOf(picked).resolves.toEqualTypeOf<string | null>();
     await expect(picked).resolves.toBe('/data/documents/cat.png');
@@ -133,7 +116,7 @@ describe('DeviceConnection', () => {
     const unanswered = connection.call('stopRecording', {});
     closeFirst();
     await expect(unanswered).rejects.toThrow('lost before it answered');
-    await until(() => server.connections() === 2 && store.getState().link === 'open');
+    await until(() => server.connections() === 2 && store.state.link === 'open');
   });
 
   it('answers device requests with the result or the error text', async () => {

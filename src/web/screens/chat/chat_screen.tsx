@@ -55,9 +55,9 @@ export function ChatScreen() {
       setOverlay(file.kind === 'image' ? { kind: 'imageCaption', path: file.path } : { kind: 'audioCaption', path: file.path, name: baseName(file.path) });
       call('clearPendingSharedFile', {}).catch(fail);
     };
-    const current = store.getState().chat?.pendingSharedFile;
+    const current = store.state.chat?.pendingSharedFile;
     if (current) offer(current);
-    return store.subscribe((state, previous) => {
+    return store.listen((state, previous) => {
       const next = state.chat?.pendingSharedFile;
       if (next && !sameSharedFile(next, previous.chat?.pendingSharedFile)) offer(next);
     });
