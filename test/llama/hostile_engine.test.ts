@@ -1,14 +1,11 @@
 // An engine elsewhere (`--engine-url`) that speaks llama-server's interface and then streams what no sane
 // server would: impossible token counts, an endless line, endless content, a huge error with a key in it.
 // The app must answer each with an error or a reply cut at its bound, and go on answering.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp, type TestWindow } from '../server/test_app.js';
+import { fairAnswer, sseEvent as event, startScriptedEngine, type CompletionStream, type ScriptedEngine } from './scripted_engine.js';
 
-type Stream = (response: ServerResponse) => void;
-
-const event = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
 const LEAKED_KEY = 'sk-live-5f0c1e9a7b';
 
 /** Writes `total` bytes of one `data:` line without its end, in 1 MiB writes that wait for the socket. */
@@ -26,7 +23,7 @@ function endlessLine(response: ServerResponse, total: number): void {
   more();
 }
 
-const STREAMS: Record<string, Stream> = {
+const STREAMS: Record<string, CompletionStream> = {
   'a token count of 1e9': (response) => response.end(event({ content: 'a', tokens_predicted: 1 }) + event({ content: 'b', tokens_predicted: 1e9 })),
   'a token count of Infinity': (response) => response.end(`${event({ content: 'a', tokens_predicted: 1 })}data: {"content":"b","tokens_predicted":1e400}\n\n`),
   'a token count that is not a number': (response) => response.end(event({ content: 'a', tokens_predicted: '7' })),
@@ -44,39 +41,15 @@ const STREAMS: Record<string, Stream> = {
     };
     more();
   },
-  'a fair answer': (response) => response.end(event({ content: 'Fine', tokens_predicted: 1 }) + event({ content: '', tokens_predicted: 1, stop: true })),
+  'a fair answer': fairAnswer(),
 };
 
-/** The hostile server; `next` names the stream its next completion gets. */
-async function startHostileEngine(): Promise<{ server: Server; url: string; next: { name: string } }> {
-  const next = { name: 'a fair answer' };
-  const server = createServer((request, response) => {
-    request.resume();
-    const json = (body: unknown) => { response.setHeader('content-type', 'application/json'); response.end(JSON.stringify(body)); };
-    switch (request.url) {
-      case '/health': return json({ status: 'ok' });
-      case '/props': return json({ build_info: 'b1', model_path: '/m/hostile.gguf', modalities: { vision: false, audio: false } });
-      case '/tokenize': return json({ tokens: [] });
-      case '/v1/models': return json({ data: [{ id: 'hostile.gguf' }] });
-      case '/lora-adapters': return json([]);
-      case '/completion':
-        response.setHeader('content-type', 'text/event-stream');
-        return STREAMS[next.name]!(response);
-      default:
-        response.statusCode = 404;
-        return json({ error: { message: 'not here' } });
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, next };
-}
-
 describe('an engine that streams what no llama-server would', () => {
-  let engine: Awaited<ReturnType<typeof startHostileEngine>>;
+  let engine: ScriptedEngine;
   let app: TestApp;
   let window: TestWindow;
   beforeAll(async () => {
-    engine = await startHostileEngine();
+    engine = await startScriptedEngine();
     app = await startTestApp({ engine: { url: engine.url } });
     window = await app.window();
     await window.until(() => window.chat.modelReady === true, 'the engine connected', 30_000);
@@ -84,13 +57,12 @@ describe('an engine that streams what no llama-server would', () => {
   afterAll(async () => {
     await window?.close();
     await app?.close();
-    engine.server.closeAllConnections();
-    await new Promise((resolve) => engine.server.close(resolve));
+    await engine.stop();
   });
 
   /** Sends a message and answers the reply's text once the answer is over. */
   async function answerTo(stream: string): Promise<string> {
-    engine.next.name = stream;
+    engine.next = STREAMS[stream]!;
     await window.run('onSend', { text: `Hi (${stream})` });
     await window.until(() => !window.chat.isGenerating && window.chat.messages.at(-1)?.text?.startsWith('Hi (') === false, 'the answer to end', 60_000);
     return window.chat.messages.at(-1)!.text ?? '';

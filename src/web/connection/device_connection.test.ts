@@ -2,6 +2,8 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ClientFrame, ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
+import { isExplainedRefusal } from '../../protocol/commands.js';
+import { wireLimits } from '../../protocol/routes.js';
 import { Store } from '../store/store.js';
 import type { AppState } from '../store/app_state.js';
 import { initialAppState } from '../store/app_state.js';
@@ -134,6 +136,22 @@ describe('DeviceConnection', () => {
     closeFirst();
     await expect(unanswered).rejects.toThrow('lost before it answered');
     await until(() => server.connections() === 2 && store.getState().link === 'open');
+  });
+
+  it('refuses a command too large for the link itself, and keeps the link', async () => {
+    const server = await deviceServer((send) => send(snapshot([], 0)));
+    cleanups.push(server.close);
+    const { store, connection } = connect(server.url);
+    await until(() => store.getState().link === 'open');
+    // Characters that take three bytes each: a frame over the limit in bytes, though not in characters.
+    const pasted = '€'.repeat(Math.ceil(wireLimits.maxCommandBytes / 3) + 10);
+    const refusal = await connection.call('setInputText', { text: pasted }).then(() => '', (error: Error) => error.message);
+    expect(refusal).toMatch(/^This is too large to send to the device: \d+ KB, at most 256 KB\.$/);
+    expect(isExplainedRefusal(refusal)).toBe(true);
+    void connection.call('setInputText', { text: 'short' }).catch(() => undefined);
+    await until(() => server.received[0]!.some((frame) => frame.t === 'call' && frame.op === 'setInputText'));
+    expect(server.received[0]!.flatMap((frame) => (frame.t === 'call' ? [frame.args] : []))).toEqual([{ text: 'short' }]);
+    expect([store.getState().link, server.connections()]).toEqual(['open', 1]);
   });
 
   it('answers device requests with the result or the error text', async () => {
