@@ -81,6 +81,8 @@ export const commands = {
   showLatestMessages: { args: none, result: returns<boolean>() },
   // history
   deleteMessage: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
+  /** The whole text of a message whose text the window holds shortened (`fullTextLength`). */
+  messageText: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: returns<string>() },
   clearHistory: { args: none, result: nothing },
   // catalogue, downloads, library
   refreshDownloadedAssets: { args: none, result: nothing },

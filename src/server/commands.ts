@@ -112,6 +112,7 @@ const handlers = {
   loadNewerMessages: ({ sync, windowId }) => sync.movePage(windowId, 'newer'),
   showLatestMessages: ({ sync, windowId }) => sync.movePage(windowId, 'latest'),
   deleteMessage: (ctx, { id }) => ctx.chat.deleteMessage(storedMessage(ctx, id)),
+  messageText: (ctx, { id }) => storedMessage(ctx, id).text ?? '',
   clearHistory: ({ chat }) => chat.clearHistory(),
   refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),
   downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),

@@ -3,6 +3,8 @@
 // The app must answer each with an error or a reply cut at its bound, and go on answering.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WIRE_TEXT_CHARS } from '../../src/protocol/wire_state.js';
+import { DEFAULT_PAGING } from '../../src/server/sync/conversation_view.js';
 import { startTestApp, type TestApp, type TestWindow } from '../server/test_app.js';
 import { fairAnswer, sseEvent as event, startScriptedEngine, type CompletionStream, type ScriptedEngine } from './scripted_engine.js';
 
@@ -65,7 +67,8 @@ describe('an engine that streams what no llama-server would', () => {
     engine.next = STREAMS[stream]!;
     await window.run('onSend', { text: `Hi (${stream})` });
     await window.until(() => !window.chat.isGenerating && window.chat.messages.at(-1)?.text?.startsWith('Hi (') === false, 'the answer to end', 60_000);
-    return window.chat.messages.at(-1)!.text ?? '';
+    const reply = window.chat.messages.at(-1)!;
+    return reply.fullTextLength === null ? (reply.text ?? '') : window.run('messageText', { id: reply.id! });
   }
 
   it.each([
@@ -78,6 +81,21 @@ describe('an engine that streams what no llama-server would', () => {
   ])('answers $stream with an error or a cut reply, and then answers again', async ({ stream, reply }) => {
     expect(await answerTo(stream)).toMatch(reply);
     expect(await answerTo('a fair answer')).toMatch(/^Fine/);
+  });
+
+  it('sends a long reply shortened, to a new window and its pages too, and the whole of it on request', async () => {
+    const long = window.chat.messages.find((m) => m.text?.startsWith('www'))!;
+    const fresh = await app.window();
+    try {
+      const snapshotBytes = Buffer.byteLength(JSON.stringify(fresh.snapshot));
+      expect(snapshotBytes).toBeLessThan(DEFAULT_PAGING.firstPageBytes + 2 * WIRE_TEXT_CHARS);
+      const shown = fresh.chat.messages.find((m) => m.id === long.id)!;
+      expect([shown.text?.length, shown.fullTextLength]).toEqual([WIRE_TEXT_CHARS, long.fullTextLength]);
+      const whole = await fresh.run('messageText', { id: long.id! });
+      expect([whole.length, whole.startsWith(`${'w'.repeat(200_000)}…(cut)`)]).toEqual([long.fullTextLength, true]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('keeps the key an engine echoed out of the chat and its history', () => {

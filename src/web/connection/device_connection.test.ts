@@ -14,7 +14,7 @@ function message(id: string, text: string): WireMessage {
   return {
     id, text, userName: 'You', image: null, video: null, createdAt: 0, createdAtMicros: '0',
     user: { uid: 'user', name: 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 

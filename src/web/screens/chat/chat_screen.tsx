@@ -4,6 +4,7 @@ import type { WireMessage, WireSharedFile } from '../../../protocol/index.js';
 import { copyText } from '../../hardware/clipboard.js';
 import type { PickSpec } from '../../hardware/file_pickers.js';
 import { baseName, shareMessage } from '../../hardware/share.js';
+import { wholeTextOf } from '../../chat_ui/whole_text.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import type { AttachmentChoice } from './attachment_sheet.js';
@@ -97,12 +98,12 @@ export function ChatScreen() {
 
   const copy = (message: WireMessage) => {
     close();
-    copyText(message.text ?? '').then(() => notices.show('Copied to clipboard'), fail);
+    wholeTextOf(message, call).then(copyText).then(() => notices.show('Copied to clipboard'), fail);
   };
 
   const share = (message: WireMessage) => {
     close();
-    shareMessage(message).then((outcome) => {
+    wholeTextOf(message, call).then((text) => shareMessage({ ...message, text, fullTextLength: null })).then((outcome) => {
       if (outcome === 'copied') notices.show('Copied to clipboard');
     }, fail);
   };
