@@ -4,6 +4,7 @@
 import { z } from 'zod';
 
 import type { ImportOutcome } from '../core/assets/model_library.js';
+import { isTooLargeRefusal } from './routes.js';
 import type { PickedFile } from '../core/ports/pickers.js';
 
 export type { ImportOutcome } from '../core/assets/model_library.js';
@@ -28,6 +29,14 @@ const nothing: Returns<void> = returns<void>();
 export interface CommandSpec<A extends z.ZodType = z.ZodType, R = unknown> {
   readonly args: A;
   readonly result: Returns<R>;
+}
+
+/** The refusal of a send while another message is being answered (the chat answers one at a time). */
+export const ANSWER_RUNNING_TEXT = 'An answer is being written: send this again once it is done.';
+
+/** Whether a command's refusal says what the person can do about it, and so is shown in its own words. */
+export function isExplainedRefusal(text: string): boolean {
+  return text === ANSWER_RUNNING_TEXT || isTooLargeRefusal(text);
 }
 
 const text = z.string().max(200_000);
@@ -72,6 +81,8 @@ export const commands = {
   showLatestMessages: { args: none, result: returns<boolean>() },
   // history
   deleteMessage: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
+  /** The whole text of a message whose text the window holds shortened (`fullTextLength`). */
+  messageText: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: returns<string>() },
   clearHistory: { args: none, result: nothing },
   // catalogue, downloads, library
   refreshDownloadedAssets: { args: none, result: nothing },

@@ -31,7 +31,9 @@ export interface WireQuickReplies {
  * One chat message: its stored JSON form plus what the screen needs to draw it.
  * `createdAt` is milliseconds since the epoch (floored); `createdAtMicros` keeps the full
  * resolution as a decimal text. `imageUrl` and `audioUrl` are same-origin addresses of the
- * message's files (see `fileUrl` in routes.ts), null when the message has none.
+ * message's files (see `fileUrl` in routes.ts), null when the message has none. A text longer than
+ * `WIRE_TEXT_CHARS` travels as its start only, with `fullTextLength` its whole length (null: `text` is
+ * whole); the window asks for the rest (`messageText`) when the person wants to see it.
  */
 export interface WireMessage {
   readonly id: string | null;
@@ -48,7 +50,11 @@ export interface WireMessage {
   readonly audioPath: string | null;
   readonly imageUrl: string | null;
   readonly audioUrl: string | null;
+  readonly fullTextLength: number | null;
 }
+
+/** The most of a message's text that travels with it: a long text is sent shortened, the rest on request. */
+export const WIRE_TEXT_CHARS = 32 * 1024;
 
 export type WireSharedFileKind = 'image' | 'audio';
 

@@ -5,6 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { isExplainedRefusal } from '../../protocol/commands.js';
 import { useServices } from '../services.js';
 import { useAppFont } from '../theme/app_font.js';
 
@@ -54,8 +55,11 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
       inputRef.current?.focus();
       if (document.activeElement === inputRef.current) focusWhenEnabled.current = false;
       requestAnimationFrame(scrollToEnd);
-    } catch {
-      notices.show('Failed to send message', 'error');
+    } catch (error) {
+      // A refusal the person can act on (another answer runs, the text is too long) says why; any other
+      // failure is told in the usual words.
+      const reason = error instanceof Error && isExplainedRefusal(error.message) ? error.message : 'Failed to send message';
+      notices.show(reason, 'error');
     }
   };
   const pressSend = () => {

@@ -8,7 +8,7 @@ function at(uid: string, date: Date, text = '', replies: string[] | null = null)
     createdAt: date.getTime(), createdAtMicros: `${date.getTime() * 1000}`,
     user: { uid, name: uid, firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
     quickReplies: replies && { keepIt: null, values: replies.map((title): WireReply => ({ messageId: null, title, value: null })) },
-    customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 

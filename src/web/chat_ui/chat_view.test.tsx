@@ -40,7 +40,7 @@ function message(uid: string, text: string, extra: Partial<WireMessage> = {}): W
     id: `${uid}-${text}`, userName: uid === 'ai' ? 'Assistant' : 'You', text, image: null, video: null,
     createdAt: new Date(2025, 2, 7, 21, 40, 0).getTime(), createdAtMicros: '0',
     user: { uid, name: uid === 'ai' ? 'Assistant' : 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
     ...extra,
   };
 }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
 import { deviceServer, loopbackSocket } from '../../../test/helpers/device_server.js';
 import { Cubit } from '../../core/util/cubit.js';
+import { isExplainedRefusal } from '../../protocol/commands.js';
+import { wireLimits } from '../../protocol/routes.js';
 import type { AppState } from '../store/app_state.js';
 import { initialAppState } from '../store/app_state.js';
 import type { DeviceRequestHandler, SocketLike } from './device_connection.js';
@@ -11,7 +13,7 @@ function message(id: string, text: string): WireMessage {
   return {
     id, text, userName: 'You', image: null, video: null, createdAt: 0, createdAtMicros: '0',
     user: { uid: 'user', name: 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 
@@ -117,6 +119,22 @@ describe('DeviceConnection', () => {
     closeFirst();
     await expect(unanswered).rejects.toThrow('lost before it answered');
     await until(() => server.connections() === 2 && store.state.link === 'open');
+  });
+
+  it('refuses a command too large for the link itself, and keeps the link', async () => {
+    const server = await deviceServer((send) => send(snapshot([], 0)));
+    cleanups.push(server.close);
+    const { store, connection } = connect(server.url);
+    await until(() => store.state.link === 'open');
+    // Characters that take three bytes each: a frame over the limit in bytes, though not in characters.
+    const pasted = '€'.repeat(Math.ceil(wireLimits.maxCommandBytes / 3) + 10);
+    const refusal = await connection.call('setInputText', { text: pasted }).then(() => '', (error: Error) => error.message);
+    expect(refusal).toMatch(/^This is too large to send to the device: \d+ KB, at most 256 KB\.$/);
+    expect(isExplainedRefusal(refusal)).toBe(true);
+    void connection.call('setInputText', { text: 'short' }).catch(() => undefined);
+    await until(() => server.received[0]!.some((frame) => frame.t === 'call' && frame.op === 'setInputText'));
+    expect(server.received[0]!.flatMap((frame) => (frame.t === 'call' ? [frame.args] : []))).toEqual([{ text: 'short' }]);
+    expect([store.state.link, server.connections()]).toEqual(['open', 1]);
   });
 
   it('answers device requests with the result or the error text', async () => {

@@ -8,6 +8,7 @@ import type {
   ServerFrame,
 } from '../../protocol/index.js';
 import type { Cubit } from '../../core/util/cubit.js';
+import { frameTooLargeText, wireLimits } from '../../protocol/routes.js';
 import type { AppState } from '../store/app_state.js';
 import { withLinkLost, withSnapshot, withUpdate } from '../store/app_state.js';
 import { reconnectDelayMs } from './backoff.js';
@@ -86,7 +87,11 @@ export class DeviceConnection {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('Not connected to the device'));
     const { id, reply } = this.calls.open();
-    this.sendFrame(socket, { t: 'call', id, op, args });
+    const frame = JSON.stringify({ t: 'call', id, op, args } satisfies ClientFrame);
+    // Refused here, before the device would refuse it: the link stays as it is and so does the caller's text.
+    const bytes = frame.length * 3 <= wireLimits.maxCommandBytes ? frame.length : new TextEncoder().encode(frame).length;
+    if (bytes > wireLimits.maxCommandBytes) this.calls.settle(id, { ok: false, error: frameTooLargeText(bytes) });
+    else socket.send(frame);
     return reply as Promise<CommandResult<K>>;
   }
 
