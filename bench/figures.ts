@@ -42,6 +42,7 @@ export const FIGURES: Readonly<Record<string, FigureInfo>> = {
     meets: (value, run) => value > 100 && (!run.has('sse_parse_30mb_mb_per_s') || value * 1.5 >= run.get('sse_parse_30mb_mb_per_s')!),
   },
   sse_parse_30mb_mb_per_s: { meaning: 'the same for a 30 MB line', target: '—' },
+  stop_latency_ms: { meaning: 'from the stop command to the last publication of the stopped reply, benchmark model streaming (median)', target: '< 100', meets: below(100) },
   image_prepare_ms: { meaning: 'preparing a 4000 × 3000 photo-like JPEG for the model (median)', target: '< 150', meets: below(150) },
   sync_update_bytes_10k: {
     meaning: 'the update one streamed piece causes after 10,000 messages',

@@ -51,6 +51,8 @@ export const commands = {
   // sending
   onSend: { args: z.strictObject({ text }), result: nothing },
   extractStoryToJson: { args: none, result: nothing },
+  /** Stops the answer being written (it keeps what was written); whether one was being written. */
+  stopAnswer: { args: none, result: returns<boolean>() },
   sendImageMessage: { args: z.strictObject({ path, caption: text }), result: nothing },
   sendAudioMessage: { args: z.strictObject({ path, displayName: z.string().max(1024), caption: text }), result: nothing },
   // recording, playback, pickers

@@ -71,6 +71,7 @@ const handlers = {
     refuseWhileAnswering(ctx);
     return ctx.chat.sendText(text);
   },
+  stopAnswer: ({ chat }) => chat.stopAnswer(),
   extractStoryToJson: (ctx) => {
     refuseWhileAnswering(ctx);
     ctx.chat.extractStoryToJson();

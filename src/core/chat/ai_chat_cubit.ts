@@ -16,7 +16,7 @@ import { nowInstant } from './messages/now.js';
 import { readChatPreferences } from './chat_preferences.js';
 import { sendAudioMessage, sendImageMessage } from './media/media_messages.js';
 import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './media/recording.js';
-import { onSend } from './turn/send.js';
+import { onSend, stopAnswer } from './turn/send.js';
 import { clearPendingSharedFile, initSharingIntent } from './sharing/shared_files.js';
 import { extractStoryToJson, sendText } from './turn/typed_messages.js';
 
@@ -174,6 +174,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   onSend(message: ChatMessage): Promise<void> { return onSend(this.ctx, message); }
   sendText(text: string): Promise<void> { return sendText(this.ctx, text); }
+  stopAnswer(): boolean { return stopAnswer(this.ctx); }
   extractStoryToJson(): void { extractStoryToJson(this.ctx); }
   sendImageMessage(path: string, caption: string): void { sendImageMessage(this.ctx, path, caption); }
   sendAudioMessage(path: string, displayName: string, caption: string): void { sendAudioMessage(this.ctx, path, displayName, caption); }

@@ -35,6 +35,8 @@ export class ChatResources {
   transfer: AbortController | undefined = undefined;
   /** The reply being written while a turn runs; one turn at a time. */
   activeReply: ReplySlot | undefined = undefined;
+  /** Stops the running turn's answer (`stopAnswer`); set while a turn runs. */
+  answerStop: AbortController | undefined = undefined;
 }
 
 /** The state holder the context publishes through: the controller itself. */

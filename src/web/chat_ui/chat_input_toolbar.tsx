@@ -1,4 +1,5 @@
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
+import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -23,13 +24,15 @@ export interface ChatInputToolbarProps {
   readonly trailingActions?: ReactNode;
   /** Shown in place of the send icon, inside the same circle (a spinner while an answer is generated). */
   readonly sendButtonOverride?: ReactNode;
+  /** While an answer is written: the button in the send button's place stops it (shown around the override). */
+  readonly onStop?: () => void;
   readonly inputRef: RefObject<HTMLInputElement | null>;
   /** Brings the message list to its end after a send. */
   readonly scrollToEnd: () => void;
 }
 
 /** The row where the user types: leading controls, the text field, trailing controls and the send button. */
-export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisabled, leadingActions, trailingActions, sendButtonOverride, inputRef, scrollToEnd }: ChatInputToolbarProps) {
+export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisabled, leadingActions, trailingActions, sendButtonOverride, onStop, inputRef, scrollToEnd }: ChatInputToolbarProps) {
   const theme = useTheme();
   const font = useAppFont();
   const { notices } = useServices();
@@ -107,6 +110,21 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
         </Box>
         <Box sx={{ width: 6, flexShrink: 0 }} />
         {trailingActions}
+        {onStop ? (
+          <IconButton
+            onClick={onStop}
+            aria-label="Stop"
+            data-testid="stop-button"
+            sx={{
+              width: 48, height: 48, flexShrink: 0, position: 'relative',
+              bgcolor: 'primary.main', color: theme.palette.m3.onPrimary,
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{sendButtonOverride}</Box>
+            <StopRoundedIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        ) : (
         <IconButton
           onClick={pressSend}
           disabled={!hasText || inputDisabled}
@@ -128,6 +146,7 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
         >
           {sendButtonOverride ?? <SendRoundedIcon />}
         </IconButton>
+        )}
       </Box>
     </Box>
   );

@@ -44,6 +44,8 @@ export interface ChatViewProps {
   readonly leadingActions?: ReactNode;
   readonly trailingActions?: ReactNode;
   readonly sendButtonOverride?: ReactNode;
+  /** Stops the answer being written; given while one is. */
+  readonly onStop?: () => void;
   /** These three should keep their identity across draws, or every shown row draws again. */
   readonly imageBuilder: (message: WireMessage) => ReactNode;
   /** The message's extra controls (an audio message's play button). */
@@ -250,6 +252,7 @@ export function ChatView(props: ChatViewProps) {
           leadingActions={props.leadingActions}
           trailingActions={props.trailingActions}
           sendButtonOverride={props.sendButtonOverride}
+          {...(props.onStop ? { onStop: props.onStop } : {})}
           inputRef={inputRef}
           scrollToEnd={scrollToEnd}
         />

@@ -47,6 +47,10 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
     if (hasNewer) showLatest();
   }, [call, hasNewer, showLatest]);
 
+  const stop = useCallback(() => {
+    call('stopAnswer', {}).catch((error: unknown) => notices.error(error));
+  }, [call, notices]);
+
   const renderImage = useCallback(
     (message: WireMessage) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />,
     [onOpenImage],
@@ -67,7 +71,8 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
           onTextChange={setText}
           onSendMessage={send}
           inputDisabled={generating || searching || !linkOpen}
-          sendButtonOverride={generating ? <CircularProgress data-testid="send-spinner" size={22} sx={{ color: theme.palette.m3.onPrimary }} /> : undefined}
+          sendButtonOverride={generating ? <CircularProgress data-testid="send-spinner" size={30} sx={{ color: theme.palette.m3.onPrimary }} /> : undefined}
+          {...(generating && linkOpen ? { onStop: stop } : {})}
           leadingActions={(
             <IconButton aria-label="Attach" data-testid="attach-button" disabled={generating} onClick={onAttach} sx={{ color: alpha(theme.palette.m3.onSurface, generating ? 0.3 : 1), '&.Mui-disabled': { color: alpha(theme.palette.m3.onSurface, 0.3) } }}>
               <AttachFileIcon />
