@@ -1,13 +1,10 @@
 import { freezeRecord } from '../util/freeze_record.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION } from '../assets/model_selection.js';
 import type { RemoteEngineInfo } from '../ports/language_model.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
-export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
-export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';
-export const DEFAULT_SELECTION = '__default__';
-export const NO_LORA_SELECTION = '__none__';
 export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 
 /** The optional model parts that can be present and still fail to load. */
@@ -48,7 +45,7 @@ export interface AiChatStateFields {
   readonly playingState: Readonly<Record<string, boolean>>;
   /** Why an optional part whose files are present failed to load at the last model load, by part. */
   readonly loadFailures: Readonly<Partial<Record<OptionalModelPart, string>>>;
-  /** Bytes of memory a load needs, per model selection ("__default__" or a library file), for the models on the device. */
+  /** Bytes of memory a load needs, per model selection (`DEFAULT_SELECTION` or a library file), for the models on the device. */
   readonly modelMemoryEstimates: Readonly<Record<string, number>>;
   /** The engine on another machine that answers, once connected; absent for the device's own engine. */
   readonly remoteEngine: RemoteEngineInfo | undefined;

@@ -1,6 +1,6 @@
 import { DEFAULT_SCHEME_ID } from '../appearance/color_schemes.js';
 import { THEME_MODES } from '../appearance/theme_mode.js';
-import { DEFAULT_SELECTION } from '../chat/ai_chat_state.js';
+import { DEFAULT_SELECTION } from '../assets/model_selection.js';
 import type { PreferenceValue, Preferences } from '../ports/preferences.js';
 
 export type PreferenceType = 'text' | 'integer' | 'floating point' | 'boolean';
