@@ -6,3 +6,4 @@ export * from './routes.js';
 export * from './frames.js';
 export * from './slices.js';
 export * from './model_selection.js';
+export * from './chat_settings.js';

@@ -1,6 +1,7 @@
 import { freezeRecord } from '../util/freeze_record.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION } from '../assets/model_selection.js';
 import type { RemoteEngineInfo } from '../ports/language_model.js';
+import type { ChatPreferences } from './chat_preferences.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
@@ -10,7 +11,8 @@ export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 /** The optional model parts that can be present and still fail to load. */
 export type OptionalModelPart = 'lora' | 'projector' | 'speechRecognizer' | 'audioTagger';
 
-export interface AiChatStateFields {
+/** The chat's state: its preferences (`ChatPreferences`: the chat settings and the model selections) and these. */
+export interface AiChatStateFields extends ChatPreferences {
   readonly messages: readonly ChatMessage[];
   readonly modelReady: boolean;
   readonly isGenerating: boolean;
@@ -20,12 +22,8 @@ export interface AiChatStateFields {
   readonly isRecording: boolean;
   readonly loraReady: boolean;
   readonly loraScale: number;
-  readonly enableThinking: boolean;
-  readonly maxTokens: number;
   readonly availableModelFiles: readonly string[];
   readonly availableLoraFiles: readonly string[];
-  readonly selectedModelFile: string;
-  readonly selectedLoraFile: string;
   readonly isImportingLibraryFile: boolean;
   readonly needsModelDownload: boolean;
   /** Catalogue file names present on the device, in catalogue order (a set: no name twice). */
@@ -39,7 +37,6 @@ export interface AiChatStateFields {
   readonly activeLoraName: string;
   readonly activeModelSelection: string;
   readonly activeLoraSelection: string;
-  readonly useAudioTranscription: boolean;
   readonly pendingSharedFile: SharedIncomingFile | undefined;
   /** Which audio file is playing, by path. */
   readonly playingState: Readonly<Record<string, boolean>>;
@@ -118,14 +115,8 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this);
   }
 
-  /** The state of a controller that has just been created, with its five preferences. */
-  static initial(preferences: {
-    enableThinking: boolean;
-    maxTokens: number;
-    selectedModelFile: string;
-    selectedLoraFile: string;
-    useAudioTranscription: boolean;
-  }): AiChatState {
+  /** The state of a controller that has just been created, with its preferences. */
+  static initial(preferences: ChatPreferences): AiChatState {
     return new AiChatState({
       messageList: MessageList.empty,
       modelReady: false,

@@ -327,7 +327,7 @@ export function GenerationSettingsSection() {
         titleStyle={font(400, 16, theme.palette.primary.main)}
         subtitleStyle={font(400, 12, theme.palette.secondary.main)}
         checked={thinking}
-        onChange={(enabled) => call('setEnableThinking', { enabled }).catch(fail)}
+        onChange={(enabled) => call('setChatSetting', { key: 'enableThinking', value: enabled }).catch(fail)}
       />
       <Space height={16} />
       <Caption text="max_tokens" />
@@ -343,7 +343,7 @@ export function GenerationSettingsSection() {
           valueLabelFormat={() => String(Math.round(maxTokens))}
           getAriaValueText={() => String(Math.round(maxTokens))}
           slotProps={{ input: { 'aria-label': 'max_tokens' } }}
-          onChange={(_event, value) => call('setMaxTokens', { n: Math.round(value as number) }).catch(fail)}
+          onChange={(_event, value) => call('setChatSetting', { key: 'maxTokens', value: Math.round(value as number) }).catch(fail)}
         />
       </Box>
       <Space height={24} />
@@ -367,7 +367,7 @@ export function AudioProcessingModeSection() {
         titleStyle={font(400, 16, theme.palette.primary.main)}
         subtitleStyle={font(400, 12, theme.palette.secondary.main)}
         checked={transcribing}
-        onChange={(enabled) => call('setUseAudioTranscription', { enabled }).catch((error: unknown) => notices.error(error))}
+        onChange={(enabled) => call('setChatSetting', { key: 'useAudioTranscription', value: enabled }).catch((error: unknown) => notices.error(error))}
       />
     </Box>
   );
