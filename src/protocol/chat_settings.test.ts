@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AiChatState } from '../core/chat/ai_chat_state.js';
+import { readChatPreferences } from '../core/chat/read_chat_preferences.js';
+import { MemoryPreferences } from '../core/ports/preferences.fake.js';
 import { CHAT_SETTINGS, CHAT_SETTING_KEYS, checkedSettingValue } from '../core/chat/settings/chat_settings.js';
 import { chatSettingChangeSchema } from './chat_settings.js';
 
-const state = AiChatState.initial({ enableThinking: true, maxTokens: 1024, selectedModelFile: 'm', selectedLoraFile: 'l', useAudioTranscription: true });
+const state = AiChatState.initial(readChatPreferences(new MemoryPreferences()));
 const probes: unknown[] = [true, false, 0, 1, 128, 1_000_000, 1_000_001, 2.5, -1, Number.NaN, '1', null];
 
 describe('the chat settings on the wire', () => {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AiChatState } from '../ai_chat_state.js';
+import { readChatPreferences } from '../read_chat_preferences.js';
+import { MemoryPreferences } from '../../ports/preferences.fake.js';
 import type { ChatSettingRow } from './chat_settings.js';
 import { CHAT_SETTINGS, checkedSettingValue } from './chat_settings.js';
 
-const state = AiChatState.initial({ enableThinking: true, maxTokens: 1024, selectedModelFile: 'm', selectedLoraFile: 'l', useAudioTranscription: true });
+const state = AiChatState.initial(readChatPreferences(new MemoryPreferences()));
 
 /** A number whose upper bound comes from the state, as a model's own limit would. */
 const fromState: ChatSettingRow = {
