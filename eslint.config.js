@@ -51,7 +51,12 @@ const inNode = 'runs in Node, where there is no window';
 const nodeSide = { typesFrom: [], packages: 'not the screen', node: true, refusedGlobals: domGlobals, globals: globals.node, where: inNode };
 const layers = {
   core: { imports: [], typesFrom: [], packages: [], node: false, refusedGlobals: platformGlobals, globals: globals.es2022, where: platformFree },
-  protocol: { imports: [], typesFrom: ['core'], packages: ['zod'], node: false, refusedGlobals: platformGlobals, globals: globals.es2022, where: shared },
+  // The protocol takes types from the core, and the two pure data tables the window needs as values: the
+  // model-selection names and the chat settings' rows (each imports nothing but types).
+  protocol: {
+    imports: ['core/assets/model_selection.js', 'core/chat/settings/chat_settings.js'], typesFrom: ['core'], packages: ['zod'], node: false,
+    refusedGlobals: platformGlobals, globals: globals.es2022, where: shared,
+  },
   web: {
     imports: ['protocol', 'core/appearance', 'core/util'], typesFrom: [], packages: screenPackages, node: false,
     refusedGlobals: nodeGlobals, globals: globals.browser, where: inBrowser,

@@ -2,6 +2,7 @@
 // Every command is checked against its schema before anything runs; an unknown name, a wrong type or
 // an extra key is refused with an error reply and changes nothing.
 import { z } from 'zod';
+import { chatSettingChangeSchema } from './chat_settings.js';
 
 import type { ImportOutcome } from '../core/assets/model_library.js';
 import { isTooLargeRefusal } from './routes.js';
@@ -74,9 +75,8 @@ export const commands = {
   setInputText: { args: z.strictObject({ text }), result: nothing },
   setSearchText: { args: z.strictObject({ text }), result: nothing },
   // settings
-  setMaxTokens: { args: z.strictObject({ n: z.number().int().min(1).max(1_000_000) }), result: nothing },
-  setEnableThinking: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
-  setUseAudioTranscription: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
+  /** One chat setting of the table (`chat_settings.ts`): `{key, value}`. */
+  setChatSetting: { args: chatSettingChangeSchema, result: nothing },
   // the window's part of the conversation (it arrives as an update); whether there was more to load
   loadOlderMessages: { args: none, result: returns<boolean>() },
   loadNewerMessages: { args: none, result: returns<boolean>() },

@@ -1,6 +1,7 @@
 // The state records as they travel to the windows: plain JSON, no classes, no bigints.
 import type { ThemeMode } from '../core/appearance/theme_mode.js';
 import type { AiChatStateFields } from '../core/chat/ai_chat_state.js';
+import { chatSettingFieldKinds } from './chat_settings.js';
 
 /** A colour as its 32-bit ARGB integer. */
 export type WireColor = number;
@@ -78,10 +79,12 @@ export interface WireAsset {
  * - `asIs`: its JSON form is the field itself;
  * - `orNull`: an absent value is sent as null;
  * - `sharedFile`: the pending shared file with the address of a preview (`WireSharedFile`), or null.
- * Every field of the state must be listed: a field added to the state without its entry here does not
- * compile, so no field is left out of the wire by accident.
+ * The chat settings' fields come from their table; every other field of the state must be listed: a
+ * field added to the state without its entry does not compile, so no field is left out of the wire by
+ * accident.
  */
 export const chatFieldKinds = {
+  ...chatSettingFieldKinds,
   modelReady: 'asIs',
   isGenerating: 'asIs',
   loadingText: 'asIs',
@@ -90,8 +93,6 @@ export const chatFieldKinds = {
   isRecording: 'asIs',
   loraReady: 'asIs',
   loraScale: 'asIs',
-  enableThinking: 'asIs',
-  maxTokens: 'asIs',
   availableModelFiles: 'asIs',
   availableLoraFiles: 'asIs',
   selectedModelFile: 'asIs',
@@ -107,7 +108,6 @@ export const chatFieldKinds = {
   activeLoraName: 'asIs',
   activeModelSelection: 'asIs',
   activeLoraSelection: 'asIs',
-  useAudioTranscription: 'asIs',
   pendingSharedFile: 'sharedFile',
   playingState: 'asIs',
   loadFailures: 'asIs',

@@ -37,7 +37,7 @@ describe('a window that stops reading', () => {
 
       // Meanwhile the state moves on; the window must see it once it reads again.
       const other = await app.window();
-      await other.run('setMaxTokens', { n: 1234 });
+      await other.run('setChatSetting', { key: 'maxTokens', value: 1234 });
       await other.close();
       tcpOf(frozen).resume();
       await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(1);

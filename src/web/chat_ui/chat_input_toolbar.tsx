@@ -15,7 +15,7 @@ export const INPUT_HINT = 'Write your message...';
 export interface ChatInputToolbarProps {
   /** The field's text, as the window mirrors the device's input text. */
   readonly text: string;
-  /** Every edit, and the emptying after a send. */
+  /** Every edit the user makes. The device empties the text after a send; the field shows that as any text it sends. */
   readonly onTextChange: (text: string) => void;
   /** Sends the text exactly as typed; resolves once the send has finished (the whole answer is in). */
   readonly onSendMessage: (text: string) => Promise<void>;
@@ -53,7 +53,6 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
     if (text === '') return;
     try {
       await onSendMessage(text);
-      onTextChange('');
       focusWhenEnabled.current = true;
       inputRef.current?.focus();
       if (document.activeElement === inputRef.current) focusWhenEnabled.current = false;

@@ -79,7 +79,7 @@ describe('the input row', () => {
     expect(send).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 
-  it('sends the text as typed, keeps it in the field until the send has finished, then empties the field', async () => {
+  it('sends the text as typed and leaves emptying the field to the device', async () => {
     let finish!: () => void;
     const send = vi.fn(() => new Promise<void>((resolve) => { finish = resolve; }));
     wrap(<Row send={send} />);
@@ -88,7 +88,7 @@ describe('the input row', () => {
     expect(send).toHaveBeenCalledWith('  hi  ');
     expect(input().value).toBe('  hi  ');
     await act(async () => { finish(); await Promise.resolve(); });
-    expect(input().value).toBe('');
+    expect(input().value).toBe('  hi  ');
   });
 
   it('keeps the text and shows "Failed to send message" when the send fails', async () => {

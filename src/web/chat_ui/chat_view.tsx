@@ -165,10 +165,11 @@ export function ChatView(props: ChatViewProps) {
   }, [changeVisible, onTextChange]);
 
   const scrollToEnd = useCallback(() => {
+    if (buttonWantedRef.current) changeVisible(false);
     follow(true);
     if (hasNewerRef.current) endWanted.current = true;
     if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-  }, [follow]);
+  }, [follow, changeVisible]);
   const scrollToBottom = () => {
     follow(true);
     if (hasNewer) {

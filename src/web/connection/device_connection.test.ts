@@ -113,7 +113,7 @@ describe('DeviceConnection', () => {
     expectTypeOf(picked).resolves.toEqualTypeOf<string | null>();
     await expect(picked).resolves.toBe('/data/documents/cat.png');
     // @ts-expect-error the arguments are typed by the command table too
-    expect(() => connection.call('setMaxTokens', { n: 'many' })).toBeTypeOf('function');
+    expect(() => connection.call('setChatSetting', { key: 'maxTokens', value: 'many' })).toBeTypeOf('function');
     await expect(connection.call('deleteMessage', { id: 'x' })).rejects.toThrow('No such message');
     const unanswered = connection.call('stopRecording', {});
     closeFirst();
