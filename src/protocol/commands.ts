@@ -90,6 +90,8 @@ export const commands = {
   refreshDownloadedAssets: { args: none, result: nothing },
   /** The notice text for the user, or null when there is nothing to say. */
   downloadAsset: { args: z.strictObject({ fileName: z.string().min(1).max(512) }), result: returns<string | null>() },
+  /** Deletes the catalogue's language model that failed to load and downloads it again; the notice text, or null. */
+  downloadModelAgain: { args: none, result: returns<string | null>() },
   /** Whether a transfer was under way and is now stopped (its `downloadAsset` answers the failure). */
   cancelDownload: { args: none, result: returns<boolean>() },
   refreshModelLibrary: { args: none, result: nothing },

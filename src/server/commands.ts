@@ -115,6 +115,7 @@ const handlers = {
   clearHistory: ({ chat }) => chat.clearHistory(),
   refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),
   downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),
+  downloadModelAgain: ({ chat }) => chat.downloadModelAgain(),
   cancelDownload: ({ chat }) => chat.cancelDownload(),
   refreshModelLibrary: ({ chat }) => chat.refreshModelLibrary(),
   importModelFile: async ({ chat, discardImportUploads }, { isLora }) => {

@@ -9,8 +9,12 @@ import {
   ensureLora,
   ensureMismatchedLora,
   ensureMismatchedProjector,
+  ensureTruncatedModel,
+  ensureUnknownArchitectureModel,
   testModelsDir,
+  UNKNOWN_ARCHITECTURE,
 } from '../fixtures/gguf/index.js';
+import { ModelLoadError } from '../../src/core/ports/language_model.js';
 import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
 
 const answer = async (t: TestEngine) => (await collect(t.engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('');
@@ -23,11 +27,20 @@ describe('loading failures', () => {
   afterAll(() => t.dispose());
 
   it.each([
-    { name: 'a missing file', path: async () => `${testModelsDir}/no-such-model.gguf`, error: /Model file not found/ },
-    { name: 'a file that is not GGUF', path: async () => new URL(import.meta.url).pathname, error: /not a GGUF file/ },
-    { name: 'a garbage GGUF', path: ensureGarbageModel, error: /Failed to load model .*garbage\.gguf: llama-server (exited with code \d+|crashed \(\w+\)) during start-up: .*(gguf|load)/i },
-  ])('rejects $name with an error', async ({ path, error }) => {
-    await expect(t.engine.loadModelFile(await path())).rejects.toThrow(error);
+    { name: 'a missing file', path: async () => `${testModelsDir}/no-such-model.gguf`, problem: 'other', error: 'no-such-model.gguf was not found' },
+    { name: 'a file that is not GGUF', path: async () => new URL(import.meta.url).pathname, problem: 'damaged', error: 'failures.test.ts is damaged or incomplete' },
+    { name: 'a garbage GGUF', path: ensureGarbageModel, problem: 'damaged', error: 'garbage.gguf is damaged or incomplete' },
+    { name: 'a truncated model', path: ensureTruncatedModel, problem: 'damaged', error: 'chat-truncated.gguf is damaged or incomplete' },
+    {
+      name: 'a model of an unknown architecture', path: ensureUnknownArchitectureModel, problem: 'unsupported',
+      error: `unknown-architecture.gguf is a "${UNKNOWN_ARCHITECTURE}" model, an architecture this engine cannot run`,
+    },
+  ])('rejects $name with its cause in plain words, the engine\'s own in the log', async ({ path, problem, error }) => {
+    const file = await path();
+    const failure = await t.engine.loadModelFile(file).then(() => undefined, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(ModelLoadError);
+    expect({ problem: (failure as ModelLoadError).problem, message: (failure as Error).message }).toEqual({ problem, message: error });
+    expect(t.logged.filter((line) => line.startsWith('warn ')).at(-1)).toContain(file);
     await expect(collect(t.engine.completePrompt('x', textSettings()))).rejects.toThrow('No language model is loaded');
   });
 

@@ -7,6 +7,7 @@
 import type { ChatChunk, ChatTurn, CompletionSettings, ModelEngine } from '../../core/ports/language_model.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { checkGgufFile } from './gguf_check.js';
+import { modelLoadError } from './load_failure.js';
 import type { LoraScale } from './request_bodies.js';
 import type { ServerAddress } from './server_client.js';
 import { ServerProcess } from './server_process.js';
@@ -177,10 +178,16 @@ export class LlamaServerEngine implements ModelEngine {
   loadModelFile(path: string): Promise<void> {
     return this.serialized(async () => {
       this.assertUsable();
-      await checkGgufFile(path, 'Model');
-      // A model load starts over: adapters and projector are loaded for it afterwards. (A server that
-      // crashed needs no new load; the next call starts it again with everything.)
-      await this.reconfigure({ model: path, adapters: [] }, undefined, `Failed to load model ${path}`);
+      try {
+        await checkGgufFile(path, 'Model');
+        // A model load starts over: adapters and projector are loaded for it afterwards. (A server that
+        // crashed needs no new load; the next call starts it again with everything.)
+        await this.reconfigure({ model: path, adapters: [] }, undefined, `Failed to load model ${path}`);
+      } catch (error) {
+        // The engine's own words stay in the log; the caller gets the cause in plain words.
+        this.options.log.warn(errorText(error));
+        throw modelLoadError(path, errorText(error));
+      }
     });
   }
 

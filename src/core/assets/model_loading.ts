@@ -2,6 +2,7 @@ import type { ChatContext } from '../chat/chat_context.js';
 import type { OptionalModelPart } from '../chat/ai_chat_state.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_NAME, NO_LORA_SELECTION } from './model_selection.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../ports/speech.js';
+import { ModelLoadError, type ModelLoadProblem } from '../ports/language_model.js';
 import { errorText } from '../util/errors.js';
 import {
   LORA_FILE,
@@ -97,6 +98,12 @@ export async function loadModel(c: ChatContext): Promise<string | undefined> {
   }
 }
 
+/** Reports a model that did not load: the cause in words, and what kind of cause, for what can be done. */
+function failLoad(c: ChatContext, problem: ModelLoadProblem, selection: string, cause: string): void {
+  c.ports.log.error(`Failed to load model: ${cause}`);
+  if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${cause}`, modelLoadFailure: { problem, selection } });
+}
+
 async function loadOnce(c: ChatContext): Promise<string | undefined> {
   const { files, log } = c.ports;
   const docs = await files.documentsDir();
@@ -129,15 +136,14 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
     return;
   }
   if (c.isClosed) return;
-  c.update({ needsModelDownload: false, loadingText: 'Loading model...' });
+  c.update({ needsModelDownload: false, loadingText: 'Loading model...', modelLoadFailure: null });
 
   // A model that cannot fit is not handed to the engine, which the system would kill half-way.
   const adapter = paths.lora && (await files.exists(paths.lora)) ? paths.lora : undefined;
   const projector = (await files.exists(paths.projector)) ? paths.projector : undefined;
   const tooLarge = elsewhere ? undefined : await memoryFitFailure(c, { model: paths.model, ...(adapter ? { adapter } : {}), ...(projector ? { projector } : {}) });
   if (tooLarge !== undefined) {
-    log.error(`Failed to load model: ${tooLarge}`);
-    if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${tooLarge}` });
+    failLoad(c, 'memory', modelSelection, tooLarge);
     return tooLarge;
   }
   if (c.isClosed) return;
@@ -147,10 +153,9 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
   try {
     await engine.loadModelFile(paths.model);
   } catch (error) {
-    log.error(`Failed to load model: ${errorText(error)}`);
     if (c.resources.engine === engine) c.resources.engine = undefined;
     engine.release().catch((e: unknown) => log.warn(`Could not release the engine that failed to load: ${errorText(e)}`));
-    if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${errorText(error)}` });
+    failLoad(c, error instanceof ModelLoadError ? error.problem : 'other', modelSelection, errorText(error));
     return errorText(error);
   }
   if (c.isClosed) return;

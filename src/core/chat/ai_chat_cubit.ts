@@ -1,5 +1,6 @@
 import type { DownloadableAsset } from '../assets/catalogue.js';
 import { refreshDownloadedAssets } from '../assets/catalogue.js';
+import { downloadModelAgain } from '../assets/download_again.js';
 import { cancelDownload, downloadAsset } from '../assets/downloader.js';
 import type { ImportOutcome } from '../assets/model_library.js';
 import { importModelFile, refreshModelLibrary, selectLoraFile, selectModelFile, setLoraScale } from '../assets/model_library.js';
@@ -168,6 +169,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   refreshDownloadedAssets(): Promise<void> { return refreshDownloadedAssets(this.ctx); }
   downloadAsset(asset: DownloadableAsset): Promise<string | undefined> { return downloadAsset(this.ctx, asset); }
+  downloadModelAgain(): Promise<string | undefined> { return downloadModelAgain(this.ctx); }
   cancelDownload(): boolean { return cancelDownload(this.ctx); }
   refreshModelLibrary(): Promise<void> { return refreshModelLibrary(this.ctx); }
   importModelFile(isLora: boolean): Promise<ImportOutcome> { return importModelFile(this.ctx, isLora); }

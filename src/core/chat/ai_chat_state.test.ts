@@ -41,9 +41,10 @@ const everyField: AiChatStateFields = {
   loadFailures: { lora: 'bad adapter' },
   modelMemoryEstimates: { __default__: 5e8 },
   remoteEngine: { address: 'http://10.0.0.2:8080', modelName: 'qwen.gguf', hasAdapter: false, lacks: [] },
+  modelLoadFailure: { problem: 'damaged', selection: '__default__' },
 };
 
-const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);
+const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile', 'modelLoadFailure']);
 
 function fullState(): AiChatState {
   const initial = AiChatState.initial(readChatPreferences(new MemoryPreferences()));
@@ -60,7 +61,7 @@ describe('AiChatState.copyWith', () => {
     for (const key of keys) expect(state[key]).toBe(everyField[key]);
   });
 
-  it.each(keys)('clears %s with null only when it is one of the two clearable fields, and keeps it for undefined', (key) => {
+  it.each(keys)('clears %s with null only when it is one of the clearable fields, and keeps it for undefined', (key) => {
     const state = fullState();
     const cleared = state.copyWith({ [key]: null });
     const kept = state.copyWith({ [key]: undefined });

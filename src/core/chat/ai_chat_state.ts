@@ -1,6 +1,6 @@
 import { freezeRecord } from '../util/freeze_record.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION } from '../assets/model_selection.js';
-import type { RemoteEngineInfo } from '../ports/language_model.js';
+import type { ModelLoadProblem, RemoteEngineInfo } from '../ports/language_model.js';
 import type { ChatPreferences } from './chat_preferences.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
@@ -10,6 +10,13 @@ export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 
 /** The optional model parts that can be present and still fail to load. */
 export type OptionalModelPart = 'lora' | 'projector' | 'speechRecognizer' | 'audioTagger';
+
+/** Why the language model did not load at the last try; the cause in words is in `loadingText`. */
+export interface ModelLoadFailure {
+  readonly problem: ModelLoadProblem;
+  /** The model selection that failed: `DEFAULT_SELECTION` (the catalogue's model, which can be downloaded again) or a library file. */
+  readonly selection: string;
+}
 
 /** The chat's state: its preferences (`ChatPreferences`: the chat settings and the model selections) and these. */
 export interface AiChatStateFields extends ChatPreferences {
@@ -46,11 +53,13 @@ export interface AiChatStateFields extends ChatPreferences {
   readonly modelMemoryEstimates: Readonly<Record<string, number>>;
   /** The engine on another machine that answers, once connected; absent for the device's own engine. */
   readonly remoteEngine: RemoteEngineInfo | undefined;
+  /** Set while the language model failed to load (nothing is loading then), cleared when a load starts. */
+  readonly modelLoadFailure: ModelLoadFailure | undefined;
 }
 
 /**
  * Changes for `copyWith`. A field that is absent, undefined or null keeps its value — except
- * `downloadingFile` and `pendingSharedFile`, where null clears the field.
+ * `downloadingFile`, `pendingSharedFile` and `modelLoadFailure`, where null clears the field.
  */
 export type AiChatStatePatch = {
   readonly [K in keyof AiChatStateFields]?: AiChatStateFields[K] | null;
@@ -58,6 +67,9 @@ export type AiChatStatePatch = {
   /** The messages as a persistent list; wins over `messages` when both are given. */
   readonly messageList?: MessageList | null;
 };
+
+/** The fields that a null in a patch clears. */
+const CLEARABLE: ReadonlySet<string> = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile', 'modelLoadFailure']);
 
 /** The stored form of the record: the messages as their persistent list. */
 type StoredFields = Omit<AiChatStateFields, 'messages'> & { readonly messageList: MessageList };
@@ -101,6 +113,7 @@ export class AiChatState implements AiChatStateFields {
   readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
   readonly modelMemoryEstimates!: Readonly<Record<string, number>>;
   readonly remoteEngine!: RemoteEngineInfo | undefined;
+  readonly modelLoadFailure!: ModelLoadFailure | undefined;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -112,6 +125,7 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.loadFailures);
     freezeRecord(this.modelMemoryEstimates);
     if (this.remoteEngine) freezeRecord(this.remoteEngine);
+    if (this.modelLoadFailure) freezeRecord(this.modelLoadFailure);
     freezeRecord(this);
   }
 
@@ -145,6 +159,7 @@ export class AiChatState implements AiChatStateFields {
       loadFailures: {},
       modelMemoryEstimates: {},
       remoteEngine: undefined,
+      modelLoadFailure: undefined,
       ...preferences,
     });
   }
@@ -159,7 +174,7 @@ export class AiChatState implements AiChatStateFields {
     for (const [key, value] of Object.entries(patch)) {
       if (key === 'messages') continue;
       if (value !== undefined && value !== null) next[key] = value;
-      else if (value === null && (key === 'downloadingFile' || key === 'pendingSharedFile')) next[key] = undefined;
+      else if (value === null && CLEARABLE.has(key)) next[key] = undefined;
     }
     const { messages, messageList } = patch;
     if (!messageList && messages && !this.messageList.isViewedAs(messages)) next.messageList = MessageList.from(freezeRecord(messages));

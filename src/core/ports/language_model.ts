@@ -25,6 +25,21 @@ export interface ChatChunk {
   readonly choices: readonly { readonly delta: { readonly content?: string | null } }[];
 }
 
+/**
+ * Why a model did not load, as far as the engine can tell: the file is damaged or incomplete, its
+ * architecture is one the engine cannot run, the machine lacks the memory, or something else.
+ */
+export type ModelLoadProblem = 'damaged' | 'unsupported' | 'memory' | 'other';
+
+/** A model load that failed, with its cause in plain words (naming the file by its base name). */
+export class ModelLoadError extends Error {
+  override readonly name = 'ModelLoadError';
+
+  constructor(readonly problem: ModelLoadProblem, message: string) {
+    super(message);
+  }
+}
+
 /** What an engine on another machine has loaded, and what it lacks, as shown to the user. */
 export interface RemoteEngineInfo {
   /** Its address, without any credentials. */
@@ -42,6 +57,7 @@ export interface RemoteEngineInfo {
  * then 8 tokens or at least 512 bytes, the rest at the end.
  */
 export interface ModelEngine {
+  /** Loads the model; a failure is a `ModelLoadError` where the engine can tell why. */
   loadModelFile(path: string): Promise<void>;
   /** Loads the adapter once per path and applies it with the scale; later calls only change the scale. */
   applyLora(path: string, scale: number): Promise<void>;

@@ -5,6 +5,7 @@ import { copyText } from '../../hardware/clipboard.js';
 import type { PickSpec } from '../../hardware/file_pickers.js';
 import { baseName, shareMessage } from '../../hardware/share.js';
 import { wholeTextOf } from '../../chat_ui/whole_text.js';
+import { DEFAULT_SELECTION } from '../../../protocol/model_selection.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import type { AttachmentChoice } from './attachment_sheet.js';
@@ -14,7 +15,7 @@ import { ChatAppBar } from './chat_app_bar.js';
 import { Conversation } from './conversation.js';
 import { ImageViewer } from './image_viewer.js';
 import { DeleteConfirmDialog, MessageOptionsSheet } from './message_options.js';
-import { LoadingView, NoModelView } from './status_views.js';
+import { LoadFailureView, LoadingView, NoModelView } from './status_views.js';
 
 type Overlay =
   | { readonly kind: 'attach' }
@@ -43,6 +44,8 @@ export function ChatScreen() {
   const ready = useStore(store, (s) => s.chat?.modelReady ?? false);
   const loadingText = useStore(store, (s) => (s.chat ? s.chat.loadingText : 'Connecting to the device...'));
   const visionReady = useStore(store, (s) => s.chat?.visionReady ?? false);
+  const loadFailure = useStore(store, (s) => s.chat?.modelLoadFailure ?? null);
+  const otherModels = useStore(store, (s) => (s.chat?.availableModelFiles.length ?? 0) > 0);
   const [overlay, showOverlay] = useState<Overlay | null>(null);
   const shown = useRef<Overlay | null>(null);
   // Shared files offered while a dialog or sheet was open: each opens its caption dialog in turn.
@@ -121,6 +124,21 @@ export function ChatScreen() {
         onAttach={() => setOverlay({ kind: 'attach' })}
         onLongPress={openOptions}
         onOpenImage={openImage}
+      />
+    );
+  } else if (loadFailure) {
+    const openSettings = () => nav.openPage('settings');
+    const downloadAgain = () => {
+      call('downloadModelAgain', {}).then((notice) => { if (notice) notices.show(notice, 'error'); }, fail);
+    };
+    body = (
+      <LoadFailureView
+        text={loadingText}
+        actions={{
+          ...(loadFailure.selection === DEFAULT_SELECTION ? { onDownloadAgain: downloadAgain } : {}),
+          ...(otherModels ? { onChooseModel: openSettings } : {}),
+          onOpenSettings: openSettings,
+        }}
       />
     );
   } else body = <LoadingView text={loadingText} />;
