@@ -3,11 +3,12 @@
 // a model of random weights can tip to another token between the local kernels and the workers' plain ones.)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LlamaServerEngine } from '../../src/adapters/llama/llama_server_engine.js';
-import { resolveRpcServer, startRpcWorker, type RunningRpcWorker } from '../../src/adapters/llama/rpc_worker.js';
+import { checkRpcWorker, resolveRpcServer, startRpcWorker, type RunningRpcWorker } from '../../src/adapters/llama/rpc_worker.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { CHAT_ANSWER, ensureChatModel } from '../fixtures/gguf/index.js';
 import { freePort } from '../helpers/free_port.js';
@@ -74,5 +75,81 @@ describe('nuvari rpc-worker', () => {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+  }, 60_000);
+});
+
+/** True when something accepts connections on 127.0.0.1:`port`. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => { socket.destroy(); resolve(true); });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the worker started by nuvari rpc-worker', () => {
+  it('stops listening when the command is killed', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [CLI, 'rpc-worker', '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('RPC worker listening')) resolve();
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      void exited.then(() => reject(new Error(`rpc-worker ended early:\n${output}`)));
+    });
+    expect(await listening(port)).toBe(true);
+    child.kill('SIGKILL');
+    await exited;
+    const deadline = Date.now() + 3000;
+    while ((await listening(port)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await listening(port), 'the worker, without authentication, still listens after its command was killed').toBe(false);
+  }, 60_000);
+});
+
+describe('a worker that accepts and never answers', () => {
+  let silent: ReturnType<typeof createServer>;
+  const held: Socket[] = [];
+  let port: number;
+  beforeAll(async () => {
+    silent = createServer((socket) => { held.push(socket); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    port = (silent.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('fails the check in its time bound; a real worker passes it', async () => {
+    await expect(checkRpcWorker(`127.0.0.1:${port}`, { connectMs: 1000, answerMs: 300 }))
+      .rejects.toThrow(`The RPC worker at 127.0.0.1:${port} accepted the connection but did not answer within 0.3 s`);
+    await expect(checkRpcWorker(`127.0.0.1:${await freePort()}`)).rejects.toThrow(/cannot be reached: connect ECONNREFUSED/);
+    const real = await startRpcWorker({ binary: await resolveRpcServer(), port: await freePort(), threads: 1 });
+    try {
+      await expect(checkRpcWorker(real.endpoint, { connectMs: 1000, answerMs: 1000 })).resolves.toBeUndefined();
+    } finally {
+      await real.stop();
+    }
+  }, 60_000);
+
+  it('fails a model load with the reason instead of loading for ever', async () => {
+    const runtimeDir = await mkdtemp(join(tmpdir(), 'nv-rpc-silent-'));
+    const server = llamaServer();
+    const engine = new LlamaServerEngine({
+      binary: async () => server, threads: async () => 2, runtimeDir, log: new RecordingLog(), rpcWorkers: [`127.0.0.1:${port}`],
+    });
+    try {
+      const started = Date.now();
+      await expect(engine.loadModelFile(await ensureChatModel())).rejects.toThrow(/did not answer within 10 s/);
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      await engine.release();
+      await rm(runtimeDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

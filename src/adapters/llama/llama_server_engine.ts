@@ -10,6 +10,7 @@ import { checkGgufFile } from './gguf_check.js';
 import type { LoraScale } from './request_bodies.js';
 import type { ServerAddress } from './server_client.js';
 import { ServerProcess } from './server_process.js';
+import { checkRpcWorker } from './rpc_worker.js';
 import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
 
 export { PROMPT_TOO_LONG } from './server_streams.js';
@@ -115,6 +116,8 @@ export class LlamaServerEngine implements ModelEngine {
 
   private async startServer(loaded: Loaded): Promise<ServerProcess> {
     const binary = await this.options.binary();
+    // llama-server waits on its workers without a deadline: each must answer in time before it starts.
+    await Promise.all((this.options.rpcWorkers ?? []).map((endpoint) => checkRpcWorker(endpoint)));
     const server = await ServerProcess.start({
       binary: binary.path,
       args: await this.arguments(loaded),

@@ -6,11 +6,11 @@
 // ends; an exit hook kills it too. Its crashes only ever become errors of the calls that were using it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { describeProcessEnd, oomKillCount } from './exit_reason.js';
+import { dyingWithThisProcess } from './parent_death.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
 
 /** Longest socket path that fits a sockaddr_un on every platform we run on. */
@@ -28,19 +28,6 @@ function killAllOnExit(): void {
     for (const child of live) child.kill('SIGKILL');
   });
 }
-
-const setpriv = (() => {
-  if (process.platform !== 'linux') return undefined;
-  for (const path of ['/usr/bin/setpriv', '/bin/setpriv']) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // try the next
-    }
-  }
-  return undefined;
-})();
 
 let socketCounter = 0;
 const SOCKET_NAME = /^llama-(\d+)-\d+\.sock$/;
@@ -166,8 +153,7 @@ export class ServerProcess {
     if (useSocket) await rm(socketPath, { force: true });
     const listen = useSocket ? ['--host', socketPath] : ['--host', '127.0.0.1', '--port', '0', '--api-key', apiKey];
     const args = [...launch.args, ...listen];
-    const command = setpriv ? setpriv : launch.binary;
-    const commandArgs = setpriv ? ['--pdeathsig', 'KILL', '--', launch.binary, ...args] : args;
+    const { command, args: commandArgs } = dyingWithThisProcess(launch.binary, args);
 
     let port: number | undefined;
     const tail = new LogTail((line) => {
