@@ -121,3 +121,26 @@ describe('a running generation', () => {
     expect(t.engine.serverPid()).not.toBe(pid);
   });
 });
+
+describe('a server that goes silent', () => {
+  let t: TestEngine;
+  beforeAll(async () => {
+    t = await createTestEngine({ silenceMs: 1500 });
+    await t.engine.loadModelFile(await ensureChatModel());
+  });
+  afterAll(() => t.dispose());
+
+  it('ends the answer with an error once it has sent nothing for the bound, and answers again when it wakes', async () => {
+    const pid = t.engine.serverPid()!;
+    try {
+      await expect(
+        (async () => {
+          for await (const _piece of t.engine.completePrompt(LOOP_WORD, textSettings(1000))) process.kill(pid, 'SIGSTOP');
+        })(),
+      ).rejects.toThrow(/llama-server sent nothing for 1\.5 s/);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    expect(await answer(t)).toBe(CHAT_ANSWER);
+  });
+});

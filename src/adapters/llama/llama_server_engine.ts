@@ -36,6 +36,8 @@ export interface LlamaServerEngineOptions {
   readonly rpcWorkers?: readonly string[];
   readonly log: DiagnosticLog;
   readonly startTimeoutMs?: number;
+  /** How long the server may send nothing on a request before it counts as lost; `ENGINE_SILENCE_MS` by default. */
+  readonly silenceMs?: number;
 }
 
 interface Adapter {
@@ -124,6 +126,7 @@ export class LlamaServerEngine implements ModelEngine {
       runtimeDir: this.options.runtimeDir,
       log: this.options.log,
       startTimeoutMs: this.options.startTimeoutMs,
+      ...(this.options.silenceMs !== undefined ? { silenceMs: this.options.silenceMs } : {}),
     });
     try {
       this.facts = await readFacts(server.client);

@@ -17,6 +17,8 @@ import { ServerClient, type ServerAddress } from './server_client.js';
 const MAX_SOCKET_PATH = 100;
 const READY_POLL_MS = 20;
 const STOP_GRACE_MS = 3000;
+/** A health check that gets no answer this long is asked again (the start's deadline still counts). */
+const HEALTH_SILENCE_MS = 5000;
 
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -62,6 +64,8 @@ export interface ServerLaunch {
   readonly log: DiagnosticLog;
   /** How long loading may take before the start counts as failed. */
   readonly startTimeoutMs?: number;
+  /** How long the server may send nothing on a request before it counts as lost (`ENGINE_SILENCE_MS`). */
+  readonly silenceMs?: number;
 }
 
 /** Keeps the end of the server's log for error texts. */
@@ -208,7 +212,7 @@ export class ServerProcess {
         throw new Error(`llama-server ${failure}`);
       }
       const where = address();
-      if (where && !server) server = new ServerProcess(child, new ServerClient(where), useSocket ? socketPath : undefined, tail, ended);
+      if (where && !server) server = new ServerProcess(child, new ServerClient(where, launch.silenceMs), useSocket ? socketPath : undefined, tail, ended);
       if (exitedEarly) {
         await new Promise((r) => setTimeout(r, 50)); // let the last log lines arrive
         const reason = tail.reason();
@@ -216,7 +220,7 @@ export class ServerProcess {
         throw new Error(reason ? `${how} during start-up: ${reason}` : `${how} during start-up`);
       }
       if (server && (!useSocket || (await stat(socketPath).then(() => true, () => false)))) {
-        if ((await server.client.status('/health')) === 200) return server;
+        if ((await server.client.status('/health', HEALTH_SILENCE_MS)) === 200) return server;
       }
       if (Date.now() > deadline) {
         child.kill('SIGKILL');
