@@ -2,7 +2,7 @@
 // which then gives the model's known answer, as it does alone. (The chat model's answer has wide margins;
 // a model of random weights can tip to another token between the local kernels and the workers' plain ones.)
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { CHAT_ANSWER, ensureChatModel } from '../fixtures/gguf/index.js';
 import { freePort } from '../helpers/free_port.js';
 import { CLI } from '../server/cli_process.js';
+import { startAppProcess } from '../server/app_process.js';
+import { MODEL_FILE } from '../../src/core/assets/catalogue.js';
 import { chatPrompt, collect, createTestEngine, llamaServer, textSettings, type TestEngine } from './helpers.js';
 
 describe('a model spread over two RPC workers', () => {
@@ -134,6 +136,22 @@ describe('a worker that accepts and never answers', () => {
       await expect(checkRpcWorker(real.endpoint, { connectMs: 1000, answerMs: 1000 })).resolves.toBeUndefined();
     } finally {
       await real.stop();
+    }
+  }, 60_000);
+
+  it('the app says why its model does not load instead of "Loading model..." for ever', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nv-rpc-app-'));
+    await mkdir(join(dataDir, 'documents'));
+    await symlink(await ensureChatModel(), join(dataDir, 'documents', MODEL_FILE));
+    const app = await startAppProcess(dataDir, { NUVARI_RPC: `127.0.0.1:${port}` });
+    try {
+      const window = await app.window();
+      await window.until(() => !window.chat.loadingText.startsWith('Loading'), 'the end of the model load', 30_000);
+      expect(window.chat.modelReady).toBe(false);
+      expect(JSON.stringify(window.chat)).toContain(`The RPC worker at 127.0.0.1:${port} accepted the connection but did not answer within 10 s`);
+    } finally {
+      await app.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
 
