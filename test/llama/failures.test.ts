@@ -11,7 +11,17 @@ import {
   ensureMismatchedProjector,
   testModelsDir,
 } from '../fixtures/gguf/index.js';
+import { buildChatModel } from '../fixtures/gguf/chat_model.js';
+import { u32, writeGguf } from '../fixtures/gguf/gguf_writer.js';
 import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
+
+/** The chat model with a rope dimension that does not fit its heads: llama-server aborts on it, with a backtrace. */
+async function abortingModel(): Promise<string> {
+  const path = `${testModelsDir}/chat-aborting.gguf`;
+  const model = buildChatModel();
+  await writeGguf(path, { ...model, metadata: { ...model.metadata, 'qwen3.rope.dimension_count': u32(3) } });
+  return path;
+}
 
 const answer = async (t: TestEngine) => (await collect(t.engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('');
 
@@ -29,6 +39,11 @@ describe('loading failures', () => {
   ])('rejects $name with an error', async ({ path, error }) => {
     await expect(t.engine.loadModelFile(await path())).rejects.toThrow(error);
     await expect(collect(t.engine.completePrompt('x', textSettings()))).rejects.toThrow('No language model is loaded');
+  });
+
+  it('says why llama-server aborted in its first line, without build paths or a backtrace', async () => {
+    const failure = await t.engine.loadModelFile(await abortingModel()).then(() => undefined, (error: Error) => error.message);
+    expect(failure).toMatch(/^Failed to load model .*chat-aborting\.gguf: llama-server (exited with code \d+|crashed \(\w+\)) during start-up: qwen3\.cpp:\d+: GGML_ASSERT\(.+\) failed$/);
   });
 
   it('rejects a mismatched adapter and keeps answering without it', async () => {

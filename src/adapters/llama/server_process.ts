@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
+import { isBacktraceLine, isCrashLine, withoutBuildPaths } from './crash_text.js';
 import { describeProcessEnd, oomKillCount } from './exit_reason.js';
 import { dyingWithThisProcess } from './parent_death.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
@@ -86,16 +87,17 @@ class LogTail {
       if (this.lines.length > 200) this.lines.shift();
       // Log lines look like "0.00.006.014 E llama_model_load: error loading model: ...".
       // Older builds print no level: take lines that say they are errors.
+      // An abort's backtrace is no part of an error text.
       const leveled = /^[\d.]+\s+([DIWE])\s+(.*)$/.exec(line);
       const error = leveled
         ? leveled[1] === 'E'
           ? leveled[2]
           : undefined
-        : /\b(error|failed|GGML_ASSERT|GGML_ABORT|terminate called)\b/i.test(line)
+        : !isBacktraceLine(line) && /\b(error|failed|GGML_ASSERT|GGML_ABORT|terminate called)\b/i.test(line)
           ? line
           : undefined;
       if (error) {
-        this.errors.push(error.trim());
+        this.errors.push(withoutBuildPaths(error.trim()));
         if (this.errors.length > 20) this.errors.shift();
       }
       this.onLine(line);
@@ -105,6 +107,9 @@ class LogTail {
   /** The server's own words on what went wrong, most specific first. */
   reason(): string | undefined {
     if (this.errors.length === 0) return undefined;
+    // After an abort, its first line says it all.
+    const crash = this.errors.find(isCrashLine);
+    if (crash) return crash;
     const specific = this.errors.filter((e) => /error|fail|invalid|mismatch|not |unable|cannot|exceed|assert/i.test(e));
     return (specific.length > 0 ? specific : this.errors).slice(0, 3).join('; ');
   }
