@@ -5,3 +5,4 @@ export * from './device.js';
 export * from './routes.js';
 export * from './frames.js';
 export * from './slices.js';
+export * from './size_limits.js';

@@ -3,7 +3,7 @@
 // hold a thread of libuv's pool for good (four of them jam every file operation of the process).
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { limitText } from '../../core/util/limit_text.js';
+import { limitText } from '../../protocol/size_limits.js';
 
 /** Why a path cannot be read as a regular file; `reason` is the short phrase ("not a regular file"). */
 export class NotRegularFileError extends Error {

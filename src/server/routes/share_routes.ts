@@ -8,7 +8,7 @@ import { isNoSpace } from '../../adapters/node/no_space.js';
 import { NotRegularFileError, copyOpenedFile, openRegularFile, type OpenedRegularFile } from '../../adapters/node/regular_file.js';
 import { errorText } from '../../core/util/errors.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
-import { limitText } from '../../core/util/limit_text.js';
+import { fileTooLargeText } from '../../protocol/size_limits.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
 import { ONLY_IMAGES_AND_AUDIO, sharedFileHandling } from '../../core/chat/sharing/shared_files.js';
 import { routes, shareFailureParam } from '../../protocol/routes.js';
@@ -78,7 +78,7 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
           }
           const stored = await storeUpload(part.file, shareDir, part.filename, deps.maxShareBytes);
           written.push(stored.path);
-          if (part.file.truncated) throw new UploadError(413, `The file is larger than the limit of ${limitText(deps.maxShareBytes)}`);
+          if (part.file.truncated) throw new UploadError(413, fileTooLargeText(deps.maxShareBytes));
           items.push(shareItem(stored.name, stored.path, part.mimetype));
         }
       } catch (error) {
