@@ -171,3 +171,77 @@ describe('a worker that accepts and never answers', () => {
     }
   }, 60_000);
 });
+
+/**
+ * A worker that answers the greeting and then stalls: a proxy to a real worker that passes on its first
+ * answer and nothing after, so llama-server's load waits for ever.
+ */
+async function stallingWorker(real: RunningRpcWorker): Promise<{ endpoint: string; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const proxy = createServer((client) => {
+    const upstream = connect({ host: real.host, port: real.port });
+    sockets.push(client, upstream);
+    client.on('data', (chunk) => upstream.write(chunk));
+    // The first answer passes (a close too), then nothing more.
+    let answered = false;
+    upstream.once('data', (chunk) => { answered = true; client.write(chunk); });
+    upstream.once('end', () => { if (!answered) client.end(); });
+    for (const socket of [client, upstream]) socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    endpoint: `127.0.0.1:${(proxy.address() as { port: number }).port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+    },
+  };
+}
+
+describe('a worker that answers the greeting and then stalls', () => {
+  let real: RunningRpcWorker;
+  let stalling: Awaited<ReturnType<typeof stallingWorker>>;
+  beforeAll(async () => {
+    real = await startRpcWorker({ binary: await resolveRpcServer(), port: await freePort(), threads: 1 });
+    stalling = await stallingWorker(real);
+  });
+  afterAll(async () => {
+    await stalling?.close();
+    await real?.stop();
+  });
+
+  it('a release ends the load under way at once, server and all', async () => {
+    const runtimeDir = await mkdtemp(join(tmpdir(), 'nv-rpc-stall-'));
+    const server = llamaServer();
+    const engine = new LlamaServerEngine({
+      binary: async () => server, threads: async () => 2, runtimeDir, log: new RecordingLog(), rpcWorkers: [stalling.endpoint],
+    });
+    try {
+      const load = engine.loadModelFile(await ensureChatModel()).then(() => 'loaded', (error: Error) => error.message);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await Promise.race([load, Promise.resolve('still loading')])).toBe('still loading');
+      await engine.release();
+      expect(await load).toMatch(/llama-server was stopped during start-up/);
+    } finally {
+      await rm(runtimeDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('the first SIGTERM stops the app while it loads its model', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nv-rpc-stall-app-'));
+    await mkdir(join(dataDir, 'documents'));
+    await symlink(await ensureChatModel(), join(dataDir, 'documents', MODEL_FILE));
+    const app = await startAppProcess(dataDir, { NUVARI_RPC: stalling.endpoint });
+    try {
+      const window = await app.window();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(window.chat.loadingText).toMatch(/^Loading/);
+      app.child.kill('SIGTERM');
+      const ended = await Promise.race([app.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+      expect(ended, app.output()).toBe(0);
+    } finally {
+      await app.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -63,6 +63,8 @@ export class LlamaServerEngine implements ModelEngine {
   /** Loading steps and release run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private released = false;
+  /** Aborted as soon as release is asked for, so that a start under way (a load) does not hold it. */
+  private readonly releasing = new AbortController();
 
   constructor(private readonly options: LlamaServerEngineOptions) {}
 
@@ -127,6 +129,7 @@ export class LlamaServerEngine implements ModelEngine {
       log: this.options.log,
       startTimeoutMs: this.options.startTimeoutMs,
       ...(this.options.silenceMs !== undefined ? { silenceMs: this.options.silenceMs } : {}),
+      signal: this.releasing.signal,
     });
     try {
       this.facts = await readFacts(server.client);
@@ -254,6 +257,7 @@ export class LlamaServerEngine implements ModelEngine {
   }
 
   release(): Promise<void> {
+    this.releasing.abort();
     return this.serialized(async () => {
       this.released = true;
       await this.starting?.catch(() => undefined);

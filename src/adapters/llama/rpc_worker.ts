@@ -123,7 +123,11 @@ export interface RpcWorkerBounds {
 
 export const RPC_WORKER_BOUNDS: RpcWorkerBounds = { connectMs: 10_000, answerMs: 10_000 };
 
-/** The protocol's greeting: command 14 (HELLO) with an empty payload (its 8-byte little-endian length). */
+/**
+ * The protocol's greeting, command 14 (HELLO), with an empty payload (its 8-byte little-endian length). Older
+ * workers answer it with their version; newer ones expect a payload and close the connection: either way
+ * they answered, and only a worker that says nothing at all fails the check.
+ */
 const HELLO = Buffer.from([14, 0, 0, 0, 0, 0, 0, 0, 0]);
 
 /** "host:port" or "[v6]:port", as --rpc takes it. */

@@ -67,6 +67,8 @@ export interface ServerLaunch {
   readonly startTimeoutMs?: number;
   /** How long the server may send nothing on a request before it counts as lost (`ENGINE_SILENCE_MS`). */
   readonly silenceMs?: number;
+  /** Ends a start that has not finished (the app is stopping): the process is killed, the start fails. */
+  readonly signal?: AbortSignal;
 }
 
 /** Keeps the end of the server's log for error texts. */
@@ -230,6 +232,10 @@ export class ServerProcess {
       if (Date.now() > deadline) {
         child.kill('SIGKILL');
         throw new Error('llama-server did not become ready in time');
+      }
+      if (launch.signal?.aborted) {
+        child.kill('SIGKILL');
+        throw new Error('llama-server was stopped during start-up');
       }
     }
   }
