@@ -1,6 +1,7 @@
 // A quick look at a file before llama-server is asked to load it, so that a missing or foreign file is
 // reported in plain words.
 import { open } from 'node:fs/promises';
+import { errorText } from '../../core/util/errors.js';
 
 export async function checkGgufFile(path: string, what: string): Promise<void> {
   let handle;
@@ -9,7 +10,7 @@ export async function checkGgufFile(path: string, what: string): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error(`${what} file not found: ${path}`);
-    throw new Error(`${what} file cannot be read: ${path} (${(error as Error).message})`);
+    throw new Error(`${what} file cannot be read: ${path} (${errorText(error)})`);
   }
   try {
     const info = await handle.stat();

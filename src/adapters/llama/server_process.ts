@@ -13,6 +13,7 @@ import { isBacktraceLine, isCrashLine, withoutBuildPaths } from './crash_text.js
 import { describeProcessEnd, oomKillCount } from './exit_reason.js';
 import { dyingWithThisProcess } from './parent_death.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
+import { errorText } from '../../core/util/errors.js';
 
 /** Longest socket path that fits a sockaddr_un on every platform we run on. */
 const MAX_SOCKET_PATH = 100;
@@ -52,7 +53,7 @@ export async function removeLeftoverSockets(runtimeDir: string, log: DiagnosticL
     });
     await Promise.all(leftovers.map((name) => rm(join(runtimeDir, name), { force: true })));
   } catch (error) {
-    log.warn(`Could not remove the sockets left in ${runtimeDir}: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`Could not remove the sockets left in ${runtimeDir}: ${errorText(error)}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { CATALOGUE_FILE, MAX_CATALOGUE_FILE_BYTES, parseCatalogueFile } from '../../core/assets/catalogue_file.js';
 import type { CatalogueSource } from '../../core/assets/catalogue_source.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
+import { errorText } from '../../core/util/errors.js';
 
 async function readText(path: string): Promise<string | undefined> {
   let handle;
@@ -35,7 +36,7 @@ export async function readCatalogueFile(dataDir: string, log: DiagnosticLog): Pr
     }
     return sources;
   } catch (error) {
-    log.error(`${path} cannot be read and is ignored: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`${path} cannot be read and is ignored: ${errorText(error)}`);
     return {};
   }
 }

@@ -84,7 +84,7 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
       } catch (error) {
         await Promise.all(written.map((path) => rm(join(path, '..'), { recursive: true, force: true })));
         const status = error instanceof UploadError ? error.status : ((error as { statusCode?: number }).statusCode ?? 400);
-        return refuse(status, (error as Error).message);
+        return refuse(status, errorText(error));
       }
       deps.shares.deliver(items);
       // Back to the page, relative to this route: both live under the app's path.

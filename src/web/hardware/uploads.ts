@@ -1,5 +1,5 @@
 import { fileTooLargeText } from '../../protocol/index.js';
-import { Store } from '../store/store.js';
+import { Cubit } from '../../core/util/cubit.js';
 
 export interface UploadProgress {
   readonly id: number;
@@ -10,14 +10,14 @@ export interface UploadProgress {
 }
 
 /** Uploads under way, for the progress strip. */
-export const uploadsStore = new Store<readonly UploadProgress[]>(Object.freeze([]));
+export const uploadsStore = new Cubit<readonly UploadProgress[]>(Object.freeze([]));
 
 let nextUploadId = 1;
 
 export interface UploadOptions {
   /** The device's limit: a larger file is refused at once, as the device would, without sending a byte. */
   readonly maxBytes?: number;
-  readonly store?: Store<readonly UploadProgress[]>;
+  readonly store?: Cubit<readonly UploadProgress[]>;
 }
 
 /**
