@@ -74,6 +74,9 @@ describe('a shared file swapped for a pipe', () => {
     }
     expect(outcomes.filter((status) => status === 0)).toEqual([]);
     expect(outcomes.every((status) => status === 200 || status === 400)).toBe(true);
+    // The swaps met the shares both ways: photos taken, pipes refused.
+    expect(outcomes).toContain(200);
+    expect(outcomes).toContain(400);
 
     // Afterwards the app's file work still runs: a share of a plain photo, and the page.
     await rename(join(inbox, 'real.png'), photo);
