@@ -8,7 +8,7 @@
 // cap is small to make.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,6 +60,8 @@ const unreadableWav = (reason: string) => (path: string) => `Error: Cannot read 
 const NOT_AN_IMAGE = 'Error: Unsupported image data: not a PNG, JPEG, WebP or GIF image';
 const NOT_A_WAV = 'it is not a WAV file (no RIFF WAVE header)';
 const overCap = (name: string) => `Upload of ${name} failed (413): The file is larger than the limit of 1 MiB`;
+/** A picked file's size is known to the window, which refuses it as the device would, without sending it. */
+const overCapPicked = (name: string) => `Upload of ${name} failed: The file is larger than the limit of 1 MiB`;
 
 const CASES: readonly BadFile[] = [
   { name: 'a PDF named as a photo, picked from the gallery', file: 'photo.jpg', bytes: PDF, via: 'Gallery', dialog: 'image', said: NOT_AN_IMAGE },
@@ -74,8 +76,8 @@ const CASES: readonly BadFile[] = [
   { name: 'an MP3 of noise bytes, shared with nuvari share', file: 'noise.mp3', bytes: NOISE, via: 'nuvari share', said: 'noise.mp3 was not added: it could not be read as audio.' },
   { name: 'a WAV of ten samples, dropped', file: 'ten-samples.wav', bytes: TEN_SAMPLES, mimeType: 'audio/wav', via: 'drop', dialog: 'audio', said: 'Could not understand the audio. Please try again.' },
   { name: 'a WAV of ten samples, picked as a WAV file', file: 'short.wav', bytes: TEN_SAMPLES, via: 'Wav Audio File', dialog: 'audio', said: 'Could not understand the audio. Please try again.' },
-  { name: 'an image over the size cap, picked from the gallery', file: 'huge.png', bytes: OVER_CAP, via: 'Gallery', notice: overCap('huge.png') },
-  { name: 'a WAV over the size cap, picked as a WAV file', file: 'long.wav', bytes: OVER_CAP, via: 'Wav Audio File', notice: overCap('long.wav') },
+  { name: 'an image over the size cap, picked from the gallery', file: 'huge.png', bytes: OVER_CAP, via: 'Gallery', notice: overCapPicked('huge.png') },
+  { name: 'a WAV over the size cap, picked as a WAV file', file: 'long.wav', bytes: OVER_CAP, via: 'Wav Audio File', notice: overCapPicked('long.wav') },
   { name: 'a WAV over the size cap, dropped', file: 'dropped-long.wav', bytes: OVER_CAP, mimeType: 'audio/wav', via: 'drop', notice: overCap('dropped-long.wav') },
   { name: 'a WAV over the size cap, shared with nuvari share', file: 'shared-long.wav', bytes: OVER_CAP, via: 'nuvari share', terminal: `nuvari: Nothing was shared: ${join(OUT, 'shared-long.wav')}: larger than the limit of 1 MiB` },
 ];
@@ -174,6 +176,28 @@ describe('bad files through the window, with the model, the projector and the sp
     await expect.poll(() => chat.input.isEnabled(), { timeout: WAIT_MS }).toBe(true);
   });
 
+  it('a 2 GB file picked as a WAV file is refused by the window without a byte sent, and the chat answers', async () => {
+    const path = join(OUT, 'two-gigabytes.wav');
+    // Sparse: 2 GB to the browser, nothing on the disk.
+    await writeFile(path, '');
+    await truncate(path, 2 * 1024 ** 3);
+    const uploads: string[] = [];
+    const watch = (request: { method(): string; url(): string }) => { if (request.method() === 'POST') uploads.push(request.url()); };
+    chat.page.on('request', watch);
+    try {
+      const before = device.running.chat.state.messages.length;
+      await chat.pickFile('Wav Audio File', path);
+      await chat.expectNotice(overCapPicked('two-gigabytes.wav'), { exact: true });
+      expect(uploads).toEqual([]);
+      expect(device.running.chat.state.messages).toHaveLength(before);
+    } finally {
+      chat.page.off('request', watch);
+      await rm(path, { force: true });
+    }
+    await chat.send('hi');
+    await expect.poll(() => lastText(), { timeout: WAIT_MS }).toMatch(new RegExp(`^${CHAT_CONTENT}\n\n— `));
+  });
+
   it('a file over the size cap, shared to the share target as the system does (a form posted by navigation): back in the app with the reason, and the chat answers', async () => {
     const path = join(OUT, 'shared-huge.wav');
     await writeFile(path, new Uint8Array(OVER_CAP));
@@ -227,7 +251,7 @@ const MODEL_CASES: readonly BadModelFile[] = [
   { name: 'a mismatched projector, as a model', file: 'mmproj-other.gguf', bytes: async () => readFile(await ensureMismatchedProjector()), button: 'Import model', notice: 'Import failed: mmproj-other.gguf is a vision projector, not a language model.' },
   { name: 'a PDF named as a model', file: 'Paper.gguf', bytes: async () => PDF, button: 'Import model', notice: 'Import failed: Paper.gguf is not a GGUF file.' },
   { name: 'a zero-byte file', file: 'Empty.gguf', bytes: async () => EMPTY, button: 'Import LoRA', notice: 'Import failed: Empty.gguf is empty.' },
-  { name: 'a file over the size cap', file: 'Huge.gguf', bytes: async () => MODEL_CAP + 1, button: 'Import model', notice: 'Import failed: Upload of Huge.gguf failed (413): The file is larger than the limit of 2 MiB' },
+  { name: 'a file over the size cap', file: 'Huge.gguf', bytes: async () => MODEL_CAP + 1, button: 'Import model', notice: 'Import failed: Upload of Huge.gguf failed: The file is larger than the limit of 2 MiB' },
 ];
 
 describe('bad model files through the settings, with the model and its adapter', () => {

@@ -1,5 +1,6 @@
 // `nuvari`: starts the app, or runs one of its subcommands.
 import { resolveDataDir } from '../adapters/node/data_dir.js';
+import { guardStandardOutput } from '../adapters/node/guarded_output.js';
 import { InstanceLockedError } from '../server/security/instance_lock.js';
 import { startNuvari } from '../server/main.js';
 import { USAGE, UsageError, parseArgs } from './args.js';
@@ -50,6 +51,8 @@ async function start(argv: readonly string[]): Promise<void> {
   }
 }
 
+// Output that cannot be written (a full disk, a closed pipe) is dropped and counted, never fatal.
+guardStandardOutput();
 start(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
   else if (error instanceof InstanceLockedError) console.error(error.message);

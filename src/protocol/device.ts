@@ -23,7 +23,8 @@ export type PickKind = 'image' | 'audio' | 'file';
  * - stopPlayback: stop whatever plays; answer when stopped.
  * - pick: open a file input (`accept`, and `capture` for the camera). Upload the chosen file with
  *   POST `uploadUrl`?name={file name} (raw body), then answer (any result). Cancelled: answer null.
- *   A failed upload: answer with ok false and the upload's error text.
+ *   A failed upload: answer with ok false and the upload's error text. A file over `maxBytes` is not sent:
+ *   answer with ok false and the device's own refusal (`fileTooLargeText`).
  */
 export type DeviceRequest =
   | { readonly kind: 'micPermission' }
@@ -39,6 +40,8 @@ export type DeviceRequest =
       readonly capture: 'environment' | 'user' | null;
       readonly imageQuality: number | null;
       readonly uploadUrl: string;
+      /** The largest file the device takes for this pick: a larger one is refused without sending it. */
+      readonly maxBytes: number;
     };
 
 export interface DeviceRequestFrame {

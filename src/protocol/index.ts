@@ -7,3 +7,4 @@ export * from './frames.js';
 export * from './slices.js';
 export * from './model_selection.js';
 export * from './chat_settings.js';
+export * from './size_limits.js';

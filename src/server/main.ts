@@ -37,6 +37,7 @@ import type { HttpTimeouts } from '../adapters/node/http.js';
 import { RandomIds } from '../adapters/node/ids.js';
 import { nodeSha256 } from '../adapters/node/sha256.js';
 import { ConsoleLog } from '../adapters/node/log.js';
+import { maskSecrets } from '../core/util/mask_secrets.js';
 import { PreferencesFile } from '../adapters/node/preferences_file.js';
 import { LocalShareIntake } from '../adapters/node/share_intake.js';
 import { SharpImageCodec } from '../adapters/node/sharp_image_codec.js';
@@ -204,7 +205,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       main,
       debugLog,
       liveTagging,
-      catalogue: downloadableAssets(modelServerBaseUrl, catalogueSources),
+      // Windows are shown each address without its secrets (a user and password, a key in the query).
+      catalogue: downloadableAssets(modelServerBaseUrl, catalogueSources).map((asset) => ({ ...asset, url: maskSecrets(asset.url) })),
       windows,
       picks,
       shares,

@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ChatTurn, ModelEngine } from '../../src/core/ports/language_model.js';
@@ -106,7 +107,7 @@ describe.each(subjects)('%s', (_, make) => {
   }));
 
   it('fails the load of a broken model with an error naming it, and loads a good one after it', () => using(make, async ({ engine, model, broken }) => {
-    await expect(engine.loadModelFile(broken)).rejects.toThrow(broken);
+    await expect(engine.loadModelFile(broken)).rejects.toThrow(basename(broken));
     await engine.loadModelFile(model);
     expect((await collect(engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('')).toBe(CHAT_ANSWER);
   }));

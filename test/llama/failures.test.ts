@@ -15,7 +15,17 @@ import {
   UNKNOWN_ARCHITECTURE,
 } from '../fixtures/gguf/index.js';
 import { ModelLoadError } from '../../src/core/ports/language_model.js';
+import { buildChatModel } from '../fixtures/gguf/chat_model.js';
+import { u32, writeGguf } from '../fixtures/gguf/gguf_writer.js';
 import { chatPrompt, collect, createTestEngine, textSettings, type TestEngine } from './helpers.js';
+
+/** The chat model with a rope dimension that does not fit its heads: llama-server aborts on it, with a backtrace. */
+async function abortingModel(): Promise<string> {
+  const path = `${testModelsDir}/chat-aborting.gguf`;
+  const model = buildChatModel();
+  await writeGguf(path, { ...model, metadata: { ...model.metadata, 'qwen3.rope.dimension_count': u32(3) } });
+  return path;
+}
 
 const answer = async (t: TestEngine) => (await collect(t.engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('');
 
@@ -42,6 +52,11 @@ describe('loading failures', () => {
     expect({ problem: (failure as ModelLoadError).problem, message: (failure as Error).message }).toEqual({ problem, message: error });
     expect(t.logged.filter((line) => line.startsWith('warn ')).at(-1)).toContain(file);
     await expect(collect(t.engine.completePrompt('x', textSettings()))).rejects.toThrow('No language model is loaded');
+  });
+
+  it('says why llama-server aborted in its first line, without build paths or a backtrace', async () => {
+    const failure = await t.engine.loadModelFile(await abortingModel()).then(() => undefined, (error: Error) => error.message);
+    expect(failure).toMatch(/^chat-aborting\.gguf could not be loaded: llama-server (exited with code \d+|crashed \(\w+\)) during start-up: qwen3\.cpp:\d+: GGML_ASSERT\(.+\) failed$/);
   });
 
   it('rejects a mismatched adapter and keeps answering without it', async () => {
@@ -132,5 +147,28 @@ describe('a running generation', () => {
     // afterEach asks for an answer, which must come from a new process
     expect(await answer(t)).toBe(CHAT_ANSWER);
     expect(t.engine.serverPid()).not.toBe(pid);
+  });
+});
+
+describe('a server that goes silent', () => {
+  let t: TestEngine;
+  beforeAll(async () => {
+    t = await createTestEngine({ silenceMs: 1500 });
+    await t.engine.loadModelFile(await ensureChatModel());
+  });
+  afterAll(() => t.dispose());
+
+  it('ends the answer with an error once it has sent nothing for the bound, and answers again when it wakes', async () => {
+    const pid = t.engine.serverPid()!;
+    try {
+      await expect(
+        (async () => {
+          for await (const _piece of t.engine.completePrompt(LOOP_WORD, textSettings(1000))) process.kill(pid, 'SIGSTOP');
+        })(),
+      ).rejects.toThrow(/llama-server sent nothing for 1\.5 s/);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    expect(await answer(t)).toBe(CHAT_ANSWER);
   });
 });

@@ -21,7 +21,8 @@ export interface TestEngine {
   dispose(): Promise<void>;
 }
 
-export async function createTestEngine(): Promise<TestEngine> {
+/** `silenceMs`: the engine's bound on a server that sends nothing (its default when not given). */
+export async function createTestEngine(options: { readonly silenceMs?: number } = {}): Promise<TestEngine> {
   const server = llamaServer();
   // Kept short: a Unix socket path must fit in about 100 bytes.
   const runtimeDir = await mkdtemp(join(tmpdir(), 'nuvari-llama-'));
@@ -45,6 +46,7 @@ export async function createTestEngine(): Promise<TestEngine> {
     threads: async () => 2,
     runtimeDir,
     log,
+    ...options,
   });
   return {
     engine,

@@ -11,6 +11,7 @@ import { modelLoadError } from './load_failure.js';
 import type { LoraScale } from './request_bodies.js';
 import type { ServerAddress } from './server_client.js';
 import { ServerProcess } from './server_process.js';
+import { checkRpcWorker } from './rpc_worker.js';
 import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
 import { errorText } from '../../core/util/errors.js';
 
@@ -37,6 +38,8 @@ export interface LlamaServerEngineOptions {
   readonly rpcWorkers?: readonly string[];
   readonly log: DiagnosticLog;
   readonly startTimeoutMs?: number;
+  /** How long the server may send nothing on a request before it counts as lost; `ENGINE_SILENCE_MS` by default. */
+  readonly silenceMs?: number;
 }
 
 interface Adapter {
@@ -59,6 +62,8 @@ export class LlamaServerEngine implements ModelEngine {
   /** Loading steps and release run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private released = false;
+  /** Aborted as soon as release is asked for, so that a start under way (a load) does not hold it. */
+  private readonly releasing = new AbortController();
 
   constructor(private readonly options: LlamaServerEngineOptions) {}
 
@@ -114,12 +119,16 @@ export class LlamaServerEngine implements ModelEngine {
 
   private async startServer(loaded: Loaded): Promise<ServerProcess> {
     const binary = await this.options.binary();
+    // llama-server waits on its workers without a deadline: each must answer in time before it starts.
+    await Promise.all((this.options.rpcWorkers ?? []).map((endpoint) => checkRpcWorker(endpoint)));
     const server = await ServerProcess.start({
       binary: binary.path,
       args: await this.arguments(loaded),
       runtimeDir: this.options.runtimeDir,
       log: this.options.log,
       startTimeoutMs: this.options.startTimeoutMs,
+      ...(this.options.silenceMs !== undefined ? { silenceMs: this.options.silenceMs } : {}),
+      signal: this.releasing.signal,
     });
     try {
       this.facts = await readFacts(server.client);
@@ -253,6 +262,7 @@ export class LlamaServerEngine implements ModelEngine {
   }
 
   release(): Promise<void> {
+    this.releasing.abort();
     return this.serialized(async () => {
       this.released = true;
       await this.starting?.catch(() => undefined);

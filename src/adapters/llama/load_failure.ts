@@ -29,7 +29,8 @@ export function modelLoadError(path: string, engineText: string): ModelLoadError
     if (problem === 'memory') return new ModelLoadError(problem, `this machine does not have enough free memory for ${name}`);
     return new ModelLoadError(problem, `${name} is damaged or incomplete`);
   }
-  return new ModelLoadError('other', `${name} could not be loaded (${withoutPaths(engineText)})`);
+  const words = engineText.replace(/^Failed to load model \S+: /, '');
+  return new ModelLoadError('other', `${name} could not be loaded: ${withoutPaths(words)}`);
 }
 
 /** The engine's words without the paths in them (each shown by its base name), one short line. */

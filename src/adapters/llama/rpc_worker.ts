@@ -8,6 +8,7 @@ import { access, constants } from 'node:fs/promises';
 import { ensureBuild, findBuild } from './llama_build.js';
 import { defaultProjectRoot } from './llama_binary.js';
 import { describeProcessEnd } from './exit_reason.js';
+import { dyingWithThisProcess } from './parent_death.js';
 
 export const RPC_SERVER_ENV = 'NUVARI_RPC_SERVER';
 export const DEFAULT_RPC_PORT = 50052;
@@ -77,7 +78,9 @@ export async function startRpcWorker(options: RpcWorkerOptions): Promise<Running
   const host = options.host ?? DEFAULT_RPC_HOST;
   const port = options.port ?? DEFAULT_RPC_PORT;
   const args = ['-H', host, '-p', String(port), ...(options.threads ? ['-t', String(options.threads)] : [])];
-  const child = spawn(options.binary, args, { stdio: ['ignore', options.output ?? 'ignore', options.output ?? 'ignore'] });
+  // The worker has no authentication: it must never outlive whoever started it (a SIGKILL of `nuvari rpc-worker`).
+  const { command, args: commandArgs } = dyingWithThisProcess(options.binary, args);
+  const child = spawn(command, commandArgs, { stdio: ['ignore', options.output ?? 'ignore', options.output ?? 'ignore'] });
   let exited = false;
   const ended = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -110,4 +113,59 @@ export async function startRpcWorker(options: RpcWorkerOptions): Promise<Running
   }
   const endpoint = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   return { host, port, endpoint, child, ended, stop };
+}
+
+/** How long a worker named in --rpc may take to accept a connection, and then to answer its first command. */
+export interface RpcWorkerBounds {
+  readonly connectMs: number;
+  readonly answerMs: number;
+}
+
+export const RPC_WORKER_BOUNDS: RpcWorkerBounds = { connectMs: 10_000, answerMs: 10_000 };
+
+/**
+ * The protocol's greeting, command 14 (HELLO), with an empty payload (its 8-byte little-endian length). Older
+ * workers answer it with their version; newer ones expect a payload and close the connection: either way
+ * they answered, and only a worker that says nothing at all fails the check.
+ */
+const HELLO = Buffer.from([14, 0, 0, 0, 0, 0, 0, 0, 0]);
+
+/** "host:port" or "[v6]:port", as --rpc takes it. */
+function splitEndpoint(endpoint: string): { host: string; port: number } {
+  const cut = endpoint.lastIndexOf(':');
+  return { host: endpoint.slice(0, cut).replace(/^\[|\]$/g, ''), port: Number(endpoint.slice(cut + 1)) };
+}
+
+/**
+ * Checks that the worker at `endpoint` accepts a connection and answers the protocol's first command in
+ * time, so that llama-server is never started against a worker that would hold its load for ever (it waits
+ * on its workers without a deadline). Any answer counts, even closing the connection: llama-server then
+ * says itself what is wrong with the worker.
+ */
+export function checkRpcWorker(endpoint: string, bounds: RpcWorkerBounds = RPC_WORKER_BOUNDS): Promise<void> {
+  const { host, port } = splitEndpoint(endpoint);
+  return new Promise<void>((resolve, reject) => {
+    const socket = connect({ host, port });
+    let connected = false;
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new Error(`The RPC worker at ${endpoint} ${why}`));
+    };
+    const succeed = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    let timer = setTimeout(() => fail(`did not accept a connection within ${bounds.connectMs / 1000} s`), bounds.connectMs);
+    socket.once('connect', () => {
+      connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(`accepted the connection but did not answer within ${bounds.answerMs / 1000} s`), bounds.answerMs);
+      socket.write(HELLO);
+    });
+    socket.once('data', succeed);
+    socket.once('end', succeed);
+    socket.once('error', (error) => (connected ? succeed() : fail(`cannot be reached: ${error.message}`)));
+  });
 }

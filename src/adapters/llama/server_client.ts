@@ -15,10 +15,20 @@ export type ServerAddress =
 
 export { ConnectionLost, ServerError } from './server_errors.js';
 
-export class ServerClient {
-  constructor(readonly address: ServerAddress) {}
+/** How long our own server may send nothing, on any request, before the request counts as lost. */
+export const ENGINE_SILENCE_MS = 300_000;
+/** A server elsewhere may go silent for less: the machine may be gone from the network. */
+const REMOTE_SILENCE_MS = 120_000;
 
-  private open(method: string, path: string, body: string | undefined): { req: ClientRequest; response: Promise<IncomingMessage> } {
+export class ServerClient {
+  /** `silenceMs`: our own server's bound (a server elsewhere has its address's `idleTimeoutMs`). */
+  constructor(readonly address: ServerAddress, private readonly silenceMs = ENGINE_SILENCE_MS) {}
+
+  private silenceBound(): number {
+    return this.address.kind === 'url' ? (this.address.idleTimeoutMs ?? REMOTE_SILENCE_MS) : this.silenceMs;
+  }
+
+  private open(method: string, path: string, body: string | undefined, silenceMs?: number): { req: ClientRequest; response: Promise<IncomingMessage> } {
     const headers: Record<string, string> = { accept: '*/*' };
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
@@ -34,13 +44,14 @@ export class ServerClient {
         path: `${base.pathname.replace(/\/+$/, '')}${path}`, method, headers, agent: false,
       };
       req = base.protocol === 'https:' ? httpsRequest(options) : request(options);
-      // A connection that goes silent (a machine gone from the network) counts as lost.
-      req.setTimeout(address.idleTimeoutMs ?? 120_000, () => req.destroy(new Error('the engine sent nothing for too long')));
     } else {
       const target = address.kind === 'socket' ? { socketPath: address.path } : { host: address.host, port: address.port };
       if (address.kind === 'tcp') headers.authorization = `Bearer ${address.apiKey}`;
       req = request({ ...target, method, path, headers, agent: false });
     }
+    // A connection that goes silent (a server that hangs, a machine gone from the network) counts as lost.
+    const silence = silenceMs ?? this.silenceBound();
+    req.setTimeout(silence, () => req.destroy(new Error(`the engine sent nothing for ${silence / 1000} s`)));
     // A broken connection must never surface as an unhandled 'error' event (which would end the app);
     // it reaches the caller through the promise or the stream instead.
     req.on('error', () => undefined);
@@ -83,10 +94,10 @@ export class ServerClient {
     return text;
   }
 
-  /** The status code of a GET, or undefined when the server cannot be reached. */
-  async status(path: string): Promise<number | undefined> {
+  /** The status code of a GET, or undefined when the server cannot be reached or says nothing within `silenceMs`. */
+  async status(path: string, silenceMs?: number): Promise<number | undefined> {
     try {
-      const { response } = this.open('GET', path, undefined);
+      const { response } = this.open('GET', path, undefined, silenceMs);
       const res = await response;
       res.resume();
       return res.statusCode;
@@ -103,8 +114,42 @@ export class ServerClient {
    */
   events(path: string, body: unknown, options: EventStreamOptions = {}): AsyncGenerator<readonly string[]> {
     const address = this.address;
-    if (address.kind !== 'url') return socketEvents(address, path, JSON.stringify(body), options);
+    if (address.kind !== 'url') return this.socketEventsWithin(address, path, JSON.stringify(body), options);
     return this.httpEvents(path, body, options.signal);
+  }
+
+  /**
+   * Our own server's stream, failed with `ConnectionLost` when a wait for its next batch lasts longer than
+   * the silence bound (the time the caller takes between batches does not count).
+   */
+  private async *socketEventsWithin(address: SocketEndpoint, path: string, body: string, options: EventStreamOptions): AsyncGenerator<readonly string[]> {
+    const silenced = new AbortController();
+    const outer = options.signal;
+    const passOn = () => silenced.abort(outer?.reason);
+    if (outer?.aborted) passOn();
+    outer?.addEventListener('abort', passOn, { once: true });
+    const inner = socketEvents(address, path, body, { ...options, signal: silenced.signal });
+    let silent = false;
+    try {
+      for (;;) {
+        const timer = setTimeout(() => {
+          silent = true;
+          silenced.abort();
+        }, this.silenceMs);
+        let next: IteratorResult<readonly string[]>;
+        try {
+          next = await inner.next();
+        } finally {
+          clearTimeout(timer);
+        }
+        if (silent) throw new ConnectionLost(`llama-server sent nothing for ${this.silenceMs / 1000} s`);
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      outer?.removeEventListener('abort', passOn);
+      await inner.return(undefined);
+    }
   }
 
   private async *httpEvents(path: string, body: unknown, signal?: AbortSignal): AsyncGenerator<readonly string[]> {

@@ -6,11 +6,12 @@
 // ends; an exit hook kills it too. Its crashes only ever become errors of the calls that were using it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
+import { isBacktraceLine, isCrashLine, withoutBuildPaths } from './crash_text.js';
 import { describeProcessEnd, oomKillCount } from './exit_reason.js';
+import { dyingWithThisProcess } from './parent_death.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
 import { errorText } from '../../core/util/errors.js';
 
@@ -18,6 +19,8 @@ import { errorText } from '../../core/util/errors.js';
 const MAX_SOCKET_PATH = 100;
 const READY_POLL_MS = 20;
 const STOP_GRACE_MS = 3000;
+/** A health check that gets no answer this long is asked again (the start's deadline still counts). */
+const HEALTH_SILENCE_MS = 5000;
 
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -29,19 +32,6 @@ function killAllOnExit(): void {
     for (const child of live) child.kill('SIGKILL');
   });
 }
-
-const setpriv = (() => {
-  if (process.platform !== 'linux') return undefined;
-  for (const path of ['/usr/bin/setpriv', '/bin/setpriv']) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // try the next
-    }
-  }
-  return undefined;
-})();
 
 let socketCounter = 0;
 const SOCKET_NAME = /^llama-(\d+)-\d+\.sock$/;
@@ -76,6 +66,10 @@ export interface ServerLaunch {
   readonly log: DiagnosticLog;
   /** How long loading may take before the start counts as failed. */
   readonly startTimeoutMs?: number;
+  /** How long the server may send nothing on a request before it counts as lost (`ENGINE_SILENCE_MS`). */
+  readonly silenceMs?: number;
+  /** Ends a start that has not finished (the app is stopping): the process is killed, the start fails. */
+  readonly signal?: AbortSignal;
 }
 
 /** Keeps the end of the server's log for error texts. */
@@ -96,16 +90,17 @@ class LogTail {
       if (this.lines.length > 200) this.lines.shift();
       // Log lines look like "0.00.006.014 E llama_model_load: error loading model: ...".
       // Older builds print no level: take lines that say they are errors.
+      // An abort's backtrace is no part of an error text.
       const leveled = /^[\d.]+\s+([DIWE])\s+(.*)$/.exec(line);
       const error = leveled
         ? leveled[1] === 'E'
           ? leveled[2]
           : undefined
-        : /\b(error|failed|GGML_ASSERT|GGML_ABORT|terminate called)\b/i.test(line)
+        : !isBacktraceLine(line) && /\b(error|failed|GGML_ASSERT|GGML_ABORT|terminate called)\b/i.test(line)
           ? line
           : undefined;
       if (error) {
-        this.errors.push(error.trim());
+        this.errors.push(withoutBuildPaths(error.trim()));
         if (this.errors.length > 20) this.errors.shift();
       }
       this.onLine(line);
@@ -115,6 +110,9 @@ class LogTail {
   /** The server's own words on what went wrong, most specific first. */
   reason(): string | undefined {
     if (this.errors.length === 0) return undefined;
+    // After an abort, its first line says it all.
+    const crash = this.errors.find(isCrashLine);
+    if (crash) return crash;
     const specific = this.errors.filter((e) => /error|fail|invalid|mismatch|not |unable|cannot|exceed|assert/i.test(e));
     return (specific.length > 0 ? specific : this.errors).slice(0, 3).join('; ');
   }
@@ -167,8 +165,7 @@ export class ServerProcess {
     if (useSocket) await rm(socketPath, { force: true });
     const listen = useSocket ? ['--host', socketPath] : ['--host', '127.0.0.1', '--port', '0', '--api-key', apiKey];
     const args = [...launch.args, ...listen];
-    const command = setpriv ? setpriv : launch.binary;
-    const commandArgs = setpriv ? ['--pdeathsig', 'KILL', '--', launch.binary, ...args] : args;
+    const { command, args: commandArgs } = dyingWithThisProcess(launch.binary, args);
 
     let port: number | undefined;
     const tail = new LogTail((line) => {
@@ -223,7 +220,7 @@ export class ServerProcess {
         throw new Error(`llama-server ${failure}`);
       }
       const where = address();
-      if (where && !server) server = new ServerProcess(child, new ServerClient(where), useSocket ? socketPath : undefined, tail, ended);
+      if (where && !server) server = new ServerProcess(child, new ServerClient(where, launch.silenceMs), useSocket ? socketPath : undefined, tail, ended);
       if (exitedEarly) {
         await new Promise((r) => setTimeout(r, 50)); // let the last log lines arrive
         const reason = tail.reason();
@@ -231,11 +228,15 @@ export class ServerProcess {
         throw new Error(reason ? `${how} during start-up: ${reason}` : `${how} during start-up`);
       }
       if (server && (!useSocket || (await stat(socketPath).then(() => true, () => false)))) {
-        if ((await server.client.status('/health')) === 200) return server;
+        if ((await server.client.status('/health', HEALTH_SILENCE_MS)) === 200) return server;
       }
       if (Date.now() > deadline) {
         child.kill('SIGKILL');
         throw new Error('llama-server did not become ready in time');
+      }
+      if (launch.signal?.aborted) {
+        child.kill('SIGKILL');
+        throw new Error('llama-server was stopped during start-up');
       }
     }
   }

@@ -6,7 +6,7 @@
 // is searched once for line ends, and the unfinished line is kept as a list of chunks, joined once when its
 // end comes. An event larger than MAX_EVENT_CHARS is not gathered at all: the parser hands on one error
 // event in its place at once (the reader stops there) and skips the rest of it.
-import { limitText } from '../../core/util/limit_text.js';
+import { limitText } from '../../protocol/size_limits.js';
 
 /** The most text one event may hold: far above any token's event, and every final one, llama-server sends. */
 export const MAX_EVENT_CHARS = 8 * 1024 * 1024;

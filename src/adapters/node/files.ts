@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
 import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
-import { limitText } from '../../core/util/limit_text.js';
+import { limitText } from '../../protocol/size_limits.js';
 import { asOutOfSpace } from './no_space.js';
 
 /**

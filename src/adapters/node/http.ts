@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import type { HttpClient, HttpResponse } from '../../core/ports/http.js';
+import { maskSecrets } from '../../core/util/mask_secrets.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -40,6 +41,7 @@ function declaredLength(value: string | undefined): number | null {
 }
 
 /** The body as chunks; a transfer that breaks off or stalls ends the iteration with an error saying so. */
+/** `href` is the address as it may be shown (its secrets masked). */
 async function* chunksOf(body: Readable, href: string, timeouts: HttpTimeouts, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
   let received = 0;
   try {
@@ -57,7 +59,8 @@ async function* chunksOf(body: Readable, href: string, timeouts: HttpTimeouts, s
   }
 }
 
-function requestFailure(error: unknown, url: URL, timeouts: HttpTimeouts): Error {
+function requestFailure(error: unknown, target: URL, timeouts: HttpTimeouts): Error {
+  const url = { href: maskSecrets(target.href), host: target.host };
   switch (codeOf(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
       return new Error(`Could not fetch ${url.href}: no connection to ${url.host} within ${seconds(timeouts.connectTimeoutMs)}`, { cause: error });
@@ -94,7 +97,7 @@ export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEO
       let current = new URL(url);
       for (let redirects = 0; ; redirects += 1) {
         if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-          throw new Error(`Cannot fetch ${current.href}: only http and https addresses are supported`);
+          throw new Error(`Cannot fetch ${maskSecrets(current.href)}: only http and https addresses are supported`);
         }
         let response: Awaited<ReturnType<typeof request>>;
         try {
@@ -111,13 +114,13 @@ export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEO
           return {
             status: response.statusCode,
             contentLength: declaredLength(header(response.headers['content-length'])),
-            body: chunksOf(response.body, current.href, timeouts, signal),
+            body: chunksOf(response.body, maskSecrets(current.href), timeouts, signal),
           };
         }
         await response.body.dump().catch(() => undefined);
         if (signal?.aborted) throw signal.reason;
         if (redirects >= maxRedirects) {
-          throw new Error(`Too many redirects: ${url} still redirects after ${maxRedirects}`);
+          throw new Error(`Too many redirects: ${maskSecrets(url)} still redirects after ${maxRedirects}`);
         }
         current = new URL(location, current);
       }

@@ -30,7 +30,7 @@ async function pick(
   const window = windows.askingWindow();
   const pending = uploads.open(kind, limits[kind]);
   try {
-    await window.request({ kind: 'pick', pickId: pending.id, pickKind: kind, accept, capture, imageQuality, uploadUrl: routes.pickUpload(pending.id) });
+    await window.request({ kind: 'pick', pickId: pending.id, pickKind: kind, accept, capture, imageQuality, uploadUrl: routes.pickUpload(pending.id), maxBytes: limits[kind] });
   } finally {
     uploads.close(pending.id);
   }

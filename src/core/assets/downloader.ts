@@ -4,6 +4,7 @@ import type { DirEntry, FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
 import { errorText } from '../util/errors.js';
+import { maskSecrets } from '../util/mask_secrets.js';
 import type { HttpResponse } from '../ports/http.js';
 import type { DownloadableAsset } from './catalogue.js';
 import {
@@ -79,9 +80,11 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
   try {
     return await fetchInto(c, entry, transfer);
   } catch (error) {
+    // An address's secrets are masked however the failure came to name it.
+    const reason = maskSecrets(errorText(error));
     if (error instanceof DownloadCancelled) c.ports.log.info(`The download of ${name} was cancelled`);
-    else c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
-    return `Download failed: ${errorText(error)}`;
+    else c.ports.log.error(`Failed to download ${name}: ${reason}`);
+    return `Download failed: ${reason}`;
   } finally {
     if (c.resources.transfer === transfer) c.resources.transfer = undefined;
     // Abandons the response body on every way out that did not read it to its end.
@@ -203,7 +206,7 @@ async function publishedChecksum(c: ChatContext, url: string, signal: AbortSigna
     return parsePublishedChecksum(new TextDecoder().decode(joined.subarray(0, CHECKSUM_REPLY_LIMIT)));
   } catch (error) {
     signal.throwIfAborted();
-    c.ports.log.info(`No checksum from ${checksumUrl}: ${errorText(error)}`);
+    c.ports.log.info(`No checksum from ${maskSecrets(checksumUrl)}: ${maskSecrets(errorText(error))}`);
     return undefined;
   }
 }

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import { safeBaseName } from '../../core/util/safe_name.js';
-import { limitText } from '../../core/util/limit_text.js';
+import { fileTooLargeText } from '../../protocol/size_limits.js';
 import { errorText } from '../../core/util/errors.js';
 
 /** What a sender is told when the disk has no room for its file (answered with 507). */
@@ -47,7 +47,7 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
   const name = uploadName(rawName);
   if (declaredBytes !== undefined && declaredBytes > maxBytes) {
     body.resume();
-    throw new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`);
+    throw new UploadError(413, fileTooLargeText(maxBytes));
   }
   const dir = join(folder, randomBytes(8).toString('hex'));
   try {
@@ -62,7 +62,7 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
-      if (bytes > maxBytes) callback(new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`));
+      if (bytes > maxBytes) callback(new UploadError(413, fileTooLargeText(maxBytes)));
       else callback(null, chunk);
     },
   });
@@ -71,7 +71,7 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     if (error instanceof UploadError) throw error;
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`);
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, fileTooLargeText(maxBytes));
     if (isNoSpace(error)) throw new UploadError(507, UPLOAD_NO_SPACE_TEXT);
     throw new UploadError(400, `The upload did not arrive whole: ${errorText(error)}`);
   }

@@ -1,18 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isNoSpace } from '../../adapters/node/no_space.js';
+import { NotRegularFileError, copyOpenedFile, openRegularFile, type OpenedRegularFile } from '../../adapters/node/regular_file.js';
+import { errorText } from '../../core/util/errors.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
-import { limitText } from '../../core/util/limit_text.js';
+import { fileTooLargeText } from '../../protocol/size_limits.js';
 import type { LocalShareIntake } from '../../adapters/node/share_intake.js';
 import { ONLY_IMAGES_AND_AUDIO, sharedFileHandling } from '../../core/chat/sharing/shared_files.js';
 import { routes, shareFailureParam } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
 import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
-import { errorText } from '../../core/util/errors.js';
 
 export interface ShareRouteDeps {
   readonly uploadsDir: string;
@@ -77,7 +78,7 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
           }
           const stored = await storeUpload(part.file, shareDir, part.filename, deps.maxShareBytes);
           written.push(stored.path);
-          if (part.file.truncated) throw new UploadError(413, `The file is larger than the limit of ${limitText(deps.maxShareBytes)}`);
+          if (part.file.truncated) throw new UploadError(413, fileTooLargeText(deps.maxShareBytes));
           items.push(shareItem(stored.name, stored.path, part.mimetype));
         }
       } catch (error) {
@@ -108,6 +109,17 @@ export interface ShareApiAnswer {
   readonly refused: RefusedShare[];
 }
 
+/** Why one file of `nuvari share` was not taken, in the few words the command prints after its path. */
+function shareFailure(error: unknown): string {
+  if (isNoSpace(error)) return 'the disk is full';
+  if (error instanceof NotRegularFileError) return error.reason;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EACCES' || code === 'EPERM') return 'not readable by Nuvari AI';
+  if (code === 'EISDIR') return 'a folder, not a file';
+  return errorText(error);
+}
+
 /**
  * `nuvari share`: local file paths, accepted from this machine only, with the token as a bearer
  * header (outside the app's path, so the window's cookie never comes along). Each file the chat can
@@ -125,11 +137,11 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
     let noSpace = false;
     for (const file of parsed.data.files) {
       let dir: string | undefined;
+      let source: OpenedRegularFile | undefined;
       try {
         if (!isAbsolute(file.path)) throw new Error('the path is not absolute');
-        const info = await stat(file.path);
-        if (!info.isFile()) throw new Error('not a file');
-        if (info.size > deps.maxShareBytes) throw new Error(`larger than the limit of ${limitText(deps.maxShareBytes)}`);
+        // Opened once and judged by the open descriptor, so the path cannot be swapped for a pipe meanwhile.
+        source = await openRegularFile(file.path, deps.maxShareBytes);
         const name = uploadName(basename(file.path));
         const copy = join(shareDir, randomBytes(8).toString('hex'), name);
         const item = shareItem(name, copy, file.mimeType);
@@ -137,13 +149,15 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
         if (sharedFileHandling(item) === 'unsupported') throw new Error(ONLY_IMAGES_AND_AUDIO);
         dir = dirname(copy);
         await mkdir(dir, { recursive: true, mode: 0o700 });
-        await copyFile(file.path, copy);
+        await copyOpenedFile(source, file.path, copy, deps.maxShareBytes);
         items.push(item);
       } catch (error) {
         // A copy cut short (a full disk) leaves nothing behind.
         if (dir) await rm(dir, { recursive: true, force: true });
         noSpace ||= isNoSpace(error);
-        refused.push({ path: file.path, reason: isNoSpace(error) ? 'the disk is full' : errorText(error) });
+        refused.push({ path: file.path, reason: shareFailure(error) });
+      } finally {
+        await source?.handle.close();
       }
     }
     if (items.length === 0) {

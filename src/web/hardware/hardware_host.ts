@@ -57,7 +57,7 @@ export class HardwareHost {
       case 'pick': {
         const file = await this.pickers.choose({ accept: request.accept, capture: request.capture });
         if (!file) return null;
-        return uploadFile(request.uploadUrl, file);
+        return uploadFile(request.uploadUrl, file, { maxBytes: request.maxBytes });
       }
       default:
         throw new Error(`This window cannot handle the request ${(request as { kind?: unknown }).kind as string}`);

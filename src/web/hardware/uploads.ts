@@ -1,3 +1,4 @@
+import { fileTooLargeText } from '../../protocol/index.js';
 import { Cubit } from '../../core/util/cubit.js';
 
 export interface UploadProgress {
@@ -13,11 +14,18 @@ export const uploadsStore = new Cubit<readonly UploadProgress[]>(Object.freeze([
 
 let nextUploadId = 1;
 
+export interface UploadOptions {
+  /** The device's limit: a larger file is refused at once, as the device would, without sending a byte. */
+  readonly maxBytes?: number;
+  readonly store?: Cubit<readonly UploadProgress[]>;
+}
+
 /**
  * Sends one file to the device as a raw body, streamed from disk by the browser, with progress.
  * Resolves with the device's answer (parsed JSON when it is JSON); rejects with its error text.
  */
-export function uploadFile(url: string, file: File, store: Cubit<readonly UploadProgress[]> = uploadsStore): Promise<unknown> {
+export function uploadFile(url: string, file: File, { maxBytes, store = uploadsStore }: UploadOptions = {}): Promise<unknown> {
+  if (maxBytes !== undefined && file.size > maxBytes) return Promise.reject(new Error(`Upload of ${file.name} failed: ${fileTooLargeText(maxBytes)}`));
   const id = nextUploadId++;
   const target = `${url}${url.includes('?') ? '&' : '?'}name=${encodeURIComponent(file.name)}`;
   const track = (loaded: number, total: number | null) =>
