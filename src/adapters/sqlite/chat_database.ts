@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import type { ChatHistoryStore } from '../../core/ports/chat_history.js';
@@ -329,11 +329,21 @@ function sortKey(value: unknown): number {
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-/** True for a missing or empty file (SQLite makes it a new database) and for one with SQLite's header. */
+/**
+ * True for a missing or empty file (SQLite makes it a new database) and for one with SQLite's header.
+ * Anything but a regular file is refused before SQLite opens it: the open of a pipe would block the
+ * event loop for as long as no one writes to it. Opened without blocking, the descriptor tells.
+ */
 function looksLikeDatabase(path: string): boolean {
-  if (!existsSync(path)) return true;
-  const fd = openSync(path, 'r');
+  let fd: number;
   try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
     const head = Buffer.alloc(SQLITE_HEADER.length);
     const read = readSync(fd, head, 0, head.length, 0);
     return read === 0 || (read === head.length && head.equals(SQLITE_HEADER));
