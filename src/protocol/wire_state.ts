@@ -93,6 +93,7 @@ export const chatFieldKinds = {
   isImportingLibraryFile: 'asIs',
   needsModelDownload: 'asIs',
   downloadedAssets: 'asIs',
+  unverifiedAssets: 'asIs',
   downloadProgress: 'asIs',
   downloadingFile: 'orNull',
   isSearchActive: 'asIs',

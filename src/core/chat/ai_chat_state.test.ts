@@ -25,6 +25,7 @@ const everyField: AiChatStateFields = {
   isImportingLibraryFile: true,
   needsModelDownload: true,
   downloadedAssets: ['mmproj.gguf'],
+  unverifiedAssets: ['mmproj.gguf'],
   downloadProgress: { 'mmproj.gguf': 0.25 },
   downloadingFile: 'mmproj.gguf',
   isSearchActive: true,

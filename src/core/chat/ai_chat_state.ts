@@ -33,6 +33,8 @@ export interface AiChatStateFields {
   readonly needsModelDownload: boolean;
   /** Catalogue file names present on the device, in catalogue order (a set: no name twice). */
   readonly downloadedAssets: readonly string[];
+  /** Catalogue file names downloaded in this run without a checksum to verify them by (their rows say "not verified"). */
+  readonly unverifiedAssets: readonly string[];
   /** Progress 0..1 per file being downloaded. */
   readonly downloadProgress: Readonly<Record<string, number>>;
   readonly downloadingFile: string | undefined;
@@ -93,6 +95,7 @@ export class AiChatState implements AiChatStateFields {
   readonly isImportingLibraryFile!: boolean;
   readonly needsModelDownload!: boolean;
   readonly downloadedAssets!: readonly string[];
+  readonly unverifiedAssets!: readonly string[];
   readonly downloadProgress!: Readonly<Record<string, number>>;
   readonly downloadingFile!: string | undefined;
   readonly isSearchActive!: boolean;
@@ -113,6 +116,7 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.availableModelFiles);
     freezeRecord(this.availableLoraFiles);
     freezeRecord(this.downloadedAssets);
+    freezeRecord(this.unverifiedAssets);
     freezeRecord(this.downloadProgress);
     freezeRecord(this.playingState);
     freezeRecord(this.loadFailures);
@@ -144,6 +148,7 @@ export class AiChatState implements AiChatStateFields {
       isImportingLibraryFile: false,
       needsModelDownload: false,
       downloadedAssets: [],
+      unverifiedAssets: [],
       downloadProgress: {},
       downloadingFile: undefined,
       isSearchActive: false,

@@ -58,6 +58,7 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   const theme = useTheme();
   const font = useAppFont();
   const downloaded = useChat((c) => c.downloadedAssets.includes(asset.fileName)) ?? false;
+  const unverified = useChat((c) => c.unverifiedAssets.includes(asset.fileName)) ?? false;
   const progress = useChat((c) => c.downloadProgress[asset.fileName]) ?? undefined;
   const downloading = useChat((c) => c.downloadingFile);
   const running = downloading === asset.fileName;
@@ -100,7 +101,16 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
           )}
         </>
       ) : (
-        <CheckCircleIcon data-testid="downloaded-mark" aria-label={`${asset.label} downloaded`} sx={{ fontSize: 20, color: 'success.main', mx: '4px' }} />
+        <>
+          {unverified && (
+            <Box data-testid="not-verified" style={font(400, 11, theme.palette.secondary.main)} sx={{ flexShrink: 0 }}>not verified</Box>
+          )}
+          <CheckCircleIcon
+            data-testid="downloaded-mark"
+            aria-label={unverified ? `${asset.label} downloaded, not verified by a checksum` : `${asset.label} downloaded`}
+            sx={{ fontSize: 20, color: 'success.main', mx: '4px' }}
+          />
+        </>
       )}
     </Box>
   );
