@@ -94,6 +94,7 @@ export const chatFieldKinds = {
   needsModelDownload: 'asIs',
   downloadedAssets: 'asIs',
   unverifiedAssets: 'asIs',
+  unusableAssets: 'asIs',
   downloadProgress: 'asIs',
   downloadingFile: 'orNull',
   isSearchActive: 'asIs',

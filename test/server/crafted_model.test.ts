@@ -1,5 +1,6 @@
 // A downloaded language model whose header declares 262 million array items in a 250 MB sparse file
-// (4 KB on disk): the app starts, stays up and says the model failed to load, at every start.
+// (4 KB on disk): the app starts, stays up and says the model failed to load, at every start, and the
+// file's download row says it cannot be used (and offers the download again).
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,11 +34,12 @@ describe('a crafted model file in the documents', () => {
         await window.until(() => window.chat.loadingText.startsWith('Failed to load model'), 'the failed load', 60_000);
         await new Promise((resolve) => setTimeout(resolve, 1000));
         expect(app.child.exitCode).toBeNull();
+        expect(window.chat.unusableAssets[MODEL_FILE]).toMatch(/^Failed to load model .*unknown model architecture/);
         expect(app.output()).toMatch(/Could not estimate the memory for .*is not a valid GGUF file \(it declares 262000000 array items/);
         await window.close();
       } finally {
         await app.stop();
       }
     }
-  });
+  }, 180_000);
 });

@@ -21,7 +21,7 @@ import {
 } from './catalogue.js';
 import { parsePublishedChecksum } from './catalogue_file.js';
 import { refreshModelLibrary } from './model_library.js';
-import { loadModel } from './model_loading.js';
+import { loadModel, markUsable } from './model_loading.js';
 import { joinPath } from './paths.js';
 
 export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
@@ -145,6 +145,8 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   }
   await files.rename(partPath, finalPath);
   markVerified(c, name, checksum !== undefined);
+  // A new file: whether it can be used is for the next load to tell.
+  if (!c.isClosed) markUsable(c, name);
 
   await refreshModelLibrary(c);
   await refreshDownloadedAssets(c);

@@ -35,6 +35,8 @@ export interface AiChatStateFields {
   readonly downloadedAssets: readonly string[];
   /** Catalogue file names downloaded in this run without a checksum to verify them by (their rows say "not verified"). */
   readonly unverifiedAssets: readonly string[];
+  /** Catalogue files present but found unusable by model loading, with why; their rows offer the download again. */
+  readonly unusableAssets: Readonly<Record<string, string>>;
   /** Progress 0..1 per file being downloaded. */
   readonly downloadProgress: Readonly<Record<string, number>>;
   readonly downloadingFile: string | undefined;
@@ -96,6 +98,7 @@ export class AiChatState implements AiChatStateFields {
   readonly needsModelDownload!: boolean;
   readonly downloadedAssets!: readonly string[];
   readonly unverifiedAssets!: readonly string[];
+  readonly unusableAssets!: Readonly<Record<string, string>>;
   readonly downloadProgress!: Readonly<Record<string, number>>;
   readonly downloadingFile!: string | undefined;
   readonly isSearchActive!: boolean;
@@ -117,6 +120,7 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.availableLoraFiles);
     freezeRecord(this.downloadedAssets);
     freezeRecord(this.unverifiedAssets);
+    freezeRecord(this.unusableAssets);
     freezeRecord(this.downloadProgress);
     freezeRecord(this.playingState);
     freezeRecord(this.loadFailures);
@@ -149,6 +153,7 @@ export class AiChatState implements AiChatStateFields {
       needsModelDownload: false,
       downloadedAssets: [],
       unverifiedAssets: [],
+      unusableAssets: {},
       downloadProgress: {},
       downloadingFile: undefined,
       isSearchActive: false,

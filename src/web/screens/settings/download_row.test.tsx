@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-// The download rows: a file downloaded without a checksum to verify it by says so in its row.
+// The download rows: a file downloaded without a checksum to verify it by says so in its row; one that
+// is there but cannot be used says why and offers the download again.
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,7 +25,7 @@ function rows(chat: Partial<WireChatState>) {
   const store = new Store<AppState>({
     ...initialAppState,
     catalogue: ASSETS,
-    chat: { downloadedAssets: [], unverifiedAssets: [], downloadProgress: {}, downloadingFile: null, ...chat } as WireChatState,
+    chat: { downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {}, downloadingFile: null, ...chat } as WireChatState,
   });
   const services = { store, call: (() => Promise.resolve(undefined)) as unknown as Services['call'], pickers: {} as Services['pickers'], notices: new NoticeCenter(), nav: {} as Services['nav'] } satisfies Services;
   render(
@@ -40,5 +41,12 @@ describe('download rows', () => {
     expect(screen.getAllByTestId('not-verified').map((mark) => mark.textContent)).toEqual(['not verified']);
     expect(screen.getByLabelText('Vision adapter downloaded, not verified by a checksum')).toBeTruthy();
     expect(screen.getByLabelText('Language model downloaded')).toBeTruthy();
+  });
+
+  it('say why a downloaded file cannot be used, and offer its download again', () => {
+    rows({ downloadedAssets: ['model.gguf', 'mmproj.gguf'], unusableAssets: { 'model.gguf': 'it is not a valid GGUF file' } });
+    expect(screen.getByTestId('unusable').textContent).toBe('Cannot be used: it is not a valid GGUF file');
+    expect(screen.getAllByRole('button', { name: 'Download' })).toHaveLength(1);
+    expect(screen.getAllByTestId('downloaded-mark')).toHaveLength(1);
   });
 });
