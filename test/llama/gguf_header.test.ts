@@ -1,11 +1,14 @@
 // The GGUF header reader on crafted files: counts and lengths that a file (often a sparse one, a few
 // kilobytes on disk) could hold but that would cost gigabytes as values are refused, naming the file,
 // before anything is allocated; arbitrary bytes and counts end in a header or a GgufHeaderError.
+import { execFile } from 'node:child_process';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkGgufFile } from '../../src/adapters/llama/gguf_check.js';
 import { GgufHeaderError, MAX_HEADER_VALUES, readGgufHeader } from '../../src/adapters/llama/gguf_header.js';
 import { GgufInspector } from '../../src/adapters/llama/gguf_inspector.js';
 
@@ -64,6 +67,13 @@ describe('readGgufHeader on crafted headers', () => {
   it('gives the import of such a file its reason', async () => {
     const path = await sparseFile(Buffer.concat([start(0, 1), text('a'), u32(ARRAY), u32(U8), u64(262_000_000)]), MB250);
     expect(await new GgufInspector().unfitness(path, 'model')).toMatch(/^is not a valid GGUF file \(it declares 262000000 array items/);
+  });
+
+  it('refuses a FIFO at once instead of waiting for a writer', async () => {
+    const path = join(dir, 'pipe.gguf');
+    await promisify(execFile)('mkfifo', [path]);
+    await expect(readGgufHeader(path)).rejects.toThrow(`Cannot read ${path}: not a regular file`);
+    await expect(checkGgufFile(path, 'Model')).rejects.toThrow(`Model path is not a file: ${path}`);
   });
 
   it('still reads a large vocabulary whole', async () => {

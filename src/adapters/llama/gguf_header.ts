@@ -4,7 +4,8 @@
 // build as JavaScript values (a 250 MB sparse file holds 262 million one-byte array items, some gigabytes
 // of heap), so the values, tensors, entries and string lengths a header declares are bounded too, by far
 // more than any real model has, and checked before anything is allocated or looped over.
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openRegularFile } from '../node/regular_file.js';
 
 export const MAX_HEADER_BYTES = 256 * 1024 * 1024;
 /** The most array items a header may declare in all (a real model: its vocabulary three or four times, some 1.3 million). */
@@ -198,9 +199,8 @@ async function readNumbers(reader: Reader, itemType: number, itemBytes: number, 
 }
 
 export async function readGgufHeader(path: string): Promise<GgufHeader> {
-  const handle = await open(path, 'r');
+  const { handle, size: fileBytes } = await openRegularFile(path);
   try {
-    const fileBytes = (await handle.stat()).size;
     const reader = new Reader(handle, fileBytes, path);
     const magic = (await reader.u32());
     if (magic !== 0x46554747) throw new GgufHeaderError(path, 'notGguf', 'is not a GGUF file');
