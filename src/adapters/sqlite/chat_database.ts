@@ -78,14 +78,11 @@ export class ChatDatabase implements ChatHistoryStore {
     const { select } = opened;
     const loaded: { readonly at: number; readonly message: ChatMessage }[] = [];
     const skipped: string[] = [];
-    const rows: Row[] = [];
     try {
-      for (const row of select.iterate()) {
-        const [id, data, at] = row;
+      for (const [id, data, at] of select.iterate()) {
         try {
           if (typeof data !== 'string') throw new TypeError('the data column is not text');
           loaded.push({ at: sortKey(at), message: ChatMessage.fromJson(JSON.parse(data)) });
-          rows.push(row);
         } catch (error) {
           if (skipped.length === 0) this.log.warn(`History row ${id} cannot be read: ${errorText(error)}`);
           skipped.push(id);
@@ -94,7 +91,8 @@ export class ChatDatabase implements ChatHistoryStore {
     } catch (error) {
       // The file itself fails part way (cut short by something else, say): what was read goes on in a new one.
       if (!isDamage(error)) throw error;
-      this.startOver(opened, `could not be read to its end (${errorText(error)})`, rows);
+      // Read once more up to where it fails, rather than holding every row meanwhile.
+      this.startOver(opened, `could not be read to its end (${errorText(error)})`, readableRows(opened));
     }
     if (skipped.length > 0) this.reportSkipped(skipped);
     loaded.sort((a, b) => a.at - b.at);
