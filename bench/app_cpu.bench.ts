@@ -81,8 +81,8 @@ const group: BenchGroup = {
       if (wanted('piece_floor_cpu_us')) floor = await startStreamFloor(model, appNodeFlags());
       const window = await app.window();
       await window.until(() => window.chat.modelReady, 'the model loaded');
-      await window.run('setMaxTokens', { n: PIECES });
-      await window.run('setEnableThinking', { enabled: false });
+      await window.run('setChatSetting', { key: 'maxTokens', value: PIECES });
+      await window.run('setChatSetting', { key: 'enableThinking', value: false });
       const perPiece: number[] = [];
       const floorPerPiece: number[] = [];
       for (let turn = 0; turn < 6; turn += 1) {

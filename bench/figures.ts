@@ -36,6 +36,13 @@ export const FIGURES: Readonly<Record<string, FigureInfo>> = {
   piece_publish_100_us: { meaning: 'the same with 100 earlier messages', target: '—' },
   piece_app_cpu_us: { meaning: 'CPU time of the app process per streamed piece, 10,000-message history, one window', target: '< 300', meets: below(300) },
   piece_floor_cpu_us: { meaning: 'the same for a bare Node reader of the same stream that reads once a piece and writes one frame a piece', target: '—' },
+  sse_parse_mb_per_s: {
+    meaning: 'the stream reader on one 300 MB event line with no end (decoded and parsed as the app reads it, median)',
+    target: '> 100 and at most 1.5 × slower per megabyte than sse_parse_30mb_mb_per_s',
+    meets: (value, run) => value > 100 && (!run.has('sse_parse_30mb_mb_per_s') || value * 1.5 >= run.get('sse_parse_30mb_mb_per_s')!),
+  },
+  sse_parse_30mb_mb_per_s: { meaning: 'the same for a 30 MB line', target: '—' },
+  stop_latency_ms: { meaning: 'from the stop command to the last publication of the stopped reply, benchmark model streaming (median)', target: '< 100', meets: below(100) },
   image_prepare_ms: { meaning: 'preparing a 4000 × 3000 photo-like JPEG for the model (median)', target: '< 150', meets: below(150) },
   sync_update_bytes_10k: {
     meaning: 'the update one streamed piece causes after 10,000 messages',

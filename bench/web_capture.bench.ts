@@ -35,7 +35,7 @@ function message(i: number, text: string): WireMessage {
   return {
     id: `m${i}`, userName: 'You', text, image: null, video: null, createdAt: i, createdAtMicros: `${i * 1000}`,
     user: { uid: i % 2 ? 'ai' : 'user', name: 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 

@@ -89,7 +89,7 @@ describe('a data directory that runs out of space halfway', () => {
     await chat.waitForReady();
     await chat.send('stored before the disk filled');
     await chat.expectMessage(CHAT_CONTENT);
-    await window.run('setMaxTokens', { n: 200 });
+    await window.run('setChatSetting', { key: 'maxTokens', value: 200 });
     await window.run('updateFontSize', { value: 1.25 });
     await window.until(() => window.saving.problem === null && window.saving.unsavedMessageIds.length === 0, 'the first exchange stored');
     const settingsBefore = { maxTokens: { type: 'int', value: '200' }, fontSizeMultiplier: { type: 'double', value: 1.25 } };
@@ -136,7 +136,7 @@ describe('a data directory that runs out of space halfway', () => {
     expect(window.chat.messages[3]!.text).toContain(CHAT_CONTENT);
 
     // Settings changed on the full disk take effect, the screen says they are not saved yet, the file keeps its values.
-    await window.run('setMaxTokens', { n: 77 });
+    await window.run('setChatSetting', { key: 'maxTokens', value: 77 });
     await window.run('changeTheme');
     await window.run('updateFontSize', { value: 1.5 });
     await window.until(() => window.saving.settingsProblem === SETTINGS_FULL_TEXT, 'the settings said unsaved');

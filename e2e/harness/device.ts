@@ -28,6 +28,8 @@ export interface DeviceOptions {
   /** Lower size caps for picked, dropped and shared files than the app's own. */
   readonly pickLimits?: NuvariOptions['pickLimits'];
   readonly limits?: NuvariOptions['limits'];
+  /** An engine elsewhere to answer instead of the app's own llama-server. */
+  readonly engine?: NuvariOptions['engine'];
 }
 
 export async function startDevice(documents: DocumentsLayout = {}, options: DeviceOptions = {}): Promise<TestDevice> {
@@ -38,7 +40,11 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
   const log = new RecordingLog();
   // Without a model server of the journey's own, downloads go to a port where nothing listens.
   const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
-  const caps = { ...(options.pickLimits ? { pickLimits: options.pickLimits } : {}), ...(options.limits ? { limits: options.limits } : {}) };
+  const caps = {
+    ...(options.pickLimits ? { pickLimits: options.pickLimits } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.engine ? { engine: options.engine } : {}),
+  };
   const start = () => startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl, ...caps });
   let running = await start();
   return {

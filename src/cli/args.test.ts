@@ -29,12 +29,14 @@ describe('parseArgs', () => {
     ['share', ['share', '--data-dir', '/d', 'a.mp3', 'b.jpg'], {}, { command: 'share', dataDir: '/d', files: ['a.mp3', 'b.jpg'] }],
     ['model-server passes the rest on', ['model-server', 'models', '--port', '1'], {}, { command: 'model-server', argv: ['models', '--port', '1'] }],
     ['help', ['--port', '1', '--help'], {}, { command: 'help' }],
+    ['help, whatever follows it', ['-h', '--verbose'], {}, { command: 'help' }],
+    ['everything after "--" as arguments', ['share', 'a', '--', '--port'], {}, { command: 'share', files: ['a', '--port'] }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
 
   it.each([
-    [['--port', '70000'], 'not a port number'],
+    [['--port', '70000'], '--port must be a port number from 0 to 65535'],
     [['--port'], '--port needs a value'],
     [['--verbose'], 'Unknown option: --verbose'],
     [['--model-server', 'ftp://x'], 'http or https'],

@@ -1,4 +1,8 @@
 // The command line of `nuvari`: options, their environment variables, and the subcommands.
+import { readCommandLine } from './command_line.js';
+import { UsageError, hostName, httpUrl, pathText, portNumber, threadCount, timeoutMs, workerList } from './option_values.js';
+
+export { UsageError } from './option_values.js';
 
 export const USAGE = `Usage:
   nuvari [options]                 start Nuvari AI and print the address to open
@@ -66,142 +70,82 @@ export type ParsedArgs =
   | { readonly command: 'rpc-worker'; readonly argv: readonly string[] }
   | { readonly command: 'help' };
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
 type Env = Readonly<Record<string, string | undefined>>;
-
-function portNumber(text: string, from: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${from} is not a port number: ${JSON.stringify(text)}`);
-  return Number(text);
-}
-
-function httpUrl(text: string, from: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`${from} is not an address: ${JSON.stringify(text)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`${from} must be an http or https address`);
-  return text.replace(/\/+$/, '');
-}
-
-/** "host:port,host:port": names or IPv4 addresses, or IPv6 ones in brackets. */
-function workerList(text: string, from: string): string[] {
-  const workers = text.split(',').map((part) => part.trim());
-  for (const worker of workers) {
-    const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(worker);
-    if (!match || Number(match[2]) < 1 || Number(match[2]) > 65535) {
-      throw new UsageError(`${from} must list workers as HOST:PORT separated by commas: ${JSON.stringify(worker)}`);
-    }
-  }
-  if (workers.length > 64) throw new UsageError(`${from} lists more than 64 workers`);
-  return workers;
-}
-
-/** Longest timeout accepted: a day. */
-const MAX_TIMEOUT_SECONDS = 86_400;
-
-function timeoutMs(text: string, from: string): number {
-  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(seconds > 0 && seconds <= MAX_TIMEOUT_SECONDS)) {
-    throw new UsageError(`${from} must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}: ${JSON.stringify(text)}`);
-  }
-  return Math.max(1, Math.round(seconds * 1000));
-}
-
-/** Most threads accepted for the language model. */
-const MAX_THREADS = 1024;
-
-function threadCount(text: string, from: string): number {
-  const count = /^\d{1,4}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(count >= 1 && count <= MAX_THREADS)) throw new UsageError(`${from} must be a whole number of threads from 1 to ${MAX_THREADS}: ${JSON.stringify(text)}`);
-  return count;
-}
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+const HELP = { help: { type: 'boolean', short: 'h' } } as const;
+
+const START_OPTIONS = {
+  ...HELP,
+  'data-dir': { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'model-server': { type: 'string' },
+  'download-connect-timeout': { type: 'string' },
+  'download-idle-timeout': { type: 'string' },
+  threads: { type: 'string' },
+  'batch-threads': { type: 'string' },
+  'engine-url': { type: 'string' },
+  rpc: { type: 'string' },
+  'no-web-build': { type: 'boolean' },
+} as const;
+
+const SHARE_OPTIONS = { ...HELP, 'data-dir': { type: 'string' } } as const;
+
 /** Reads the command line (without node and the script); options override their environment variables. */
 export function parseArgs(argv: readonly string[], env: Env = process.env): ParsedArgs {
   if (argv[0] === 'model-server') return { command: 'model-server', argv: argv.slice(1) };
   if (argv[0] === 'rpc-worker') return { command: 'rpc-worker', argv: argv.slice(1) };
-  const sharing = argv[0] === 'share';
-  const rest = sharing ? argv.slice(1) : argv;
-  const values: Record<string, string> = {};
-  const positional: string[] = [];
-  let buildWeb = true;
-  for (let i = 0; i < rest.length; i += 1) {
-    const arg = rest[i]!;
-    if (arg === '-h' || arg === '--help') return { command: 'help' };
-    if (arg === '--') {
-      positional.push(...rest.slice(i + 1));
-      break;
-    }
-    if (arg === '--no-web-build' && !sharing) {
-      buildWeb = false;
-      continue;
-    }
-    if (arg.startsWith('--')) {
-      const cut = arg.indexOf('=');
-      const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
-      const allowed = sharing
-        ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc'];
-      if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
-      const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
-      if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
-      values[name] = value;
-      continue;
-    }
-    if (arg.startsWith('-') && arg !== '-') throw new UsageError(`Unknown option: ${arg}`);
-    positional.push(arg);
-  }
-  const dataDir = values['data-dir'] ?? nonEmpty(env['NUVARI_DATA_DIR']);
-  if (sharing) {
-    if (positional.length === 0) throw new UsageError('Which files should be shared?');
-    return { command: 'share', dataDir, files: positional };
-  }
-  if (positional.length > 0) throw new UsageError(`Unexpected argument: ${positional[0]}`);
-  const portText = values['port'] ?? nonEmpty(env['NUVARI_PORT']);
-  const modelText = values['model-server'] ?? nonEmpty(env['NUVARI_MODEL_SERVER']);
-  const timeout = (option: string, variable: string) => {
-    const text = values[option] ?? nonEmpty(env[variable]);
-    return text === undefined ? undefined : timeoutMs(text, values[option] ? `--${option}` : variable);
+  if (argv[0] === 'share') return parseShare(argv.slice(1), env);
+  const { values, positionals } = readCommandLine(argv, START_OPTIONS, 'help');
+  if (values.help) return { command: 'help' };
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  /** The option's value, else its variable's, checked by `check` under the name it came from. */
+  const given = <T>(option: keyof typeof START_OPTIONS & string, variable: string, check: (text: string, from: string) => T): T | undefined => {
+    const value = values[option];
+    if (typeof value === 'string') return check(value, `--${option}`);
+    const fromEnv = nonEmpty(env[variable]);
+    return fromEnv === undefined ? undefined : check(fromEnv, variable);
   };
-  const connectTimeoutMs = timeout('download-connect-timeout', 'NUVARI_DOWNLOAD_CONNECT_TIMEOUT');
-  const idleTimeoutMs = timeout('download-idle-timeout', 'NUVARI_DOWNLOAD_IDLE_TIMEOUT');
-  const threads = (option: string, variable: string) => {
-    const text = values[option] ?? nonEmpty(env[variable]);
-    return text === undefined ? undefined : threadCount(text, values[option] ? `--${option}` : variable);
-  };
-  const generation = threads('threads', 'NUVARI_THREADS');
-  const batch = threads('batch-threads', 'NUVARI_BATCH_THREADS');
-  const engineText = values['engine-url'] ?? nonEmpty(env['NUVARI_ENGINE_URL']);
+  const dataDir = given('data-dir', 'NUVARI_DATA_DIR', pathText);
+  const connectTimeoutMs = given('download-connect-timeout', 'NUVARI_DOWNLOAD_CONNECT_TIMEOUT', timeoutMs);
+  const idleTimeoutMs = given('download-idle-timeout', 'NUVARI_DOWNLOAD_IDLE_TIMEOUT', timeoutMs);
+  const generation = given('threads', 'NUVARI_THREADS', threadCount);
+  const batch = given('batch-threads', 'NUVARI_BATCH_THREADS', threadCount);
+  const engineUrl = given('engine-url', 'NUVARI_ENGINE_URL', httpUrl);
   const engineKey = nonEmpty(env['NUVARI_ENGINE_KEY']);
-  const engine = engineText === undefined ? undefined : {
-    url: httpUrl(engineText, values['engine-url'] ? '--engine-url' : 'NUVARI_ENGINE_URL'),
-    ...(engineKey ? { apiKey: engineKey } : {}),
-  };
-  const rpcText = values['rpc'] ?? nonEmpty(env['NUVARI_RPC']);
-  const rpcWorkers = rpcText === undefined ? undefined : workerList(rpcText, values['rpc'] ? '--rpc' : 'NUVARI_RPC');
+  const engine = engineUrl === undefined ? undefined : { url: engineUrl, ...(engineKey ? { apiKey: engineKey } : {}) };
+  const rpcWorkers = given('rpc', 'NUVARI_RPC', workerList);
   if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
   return {
     command: 'start',
     dataDir,
-    port: portText === undefined ? 8080 : portNumber(portText, values['port'] ? '--port' : 'NUVARI_PORT'),
-    host: values['host'] ?? nonEmpty(env['NUVARI_HOST']) ?? '127.0.0.1',
-    modelServer: modelText === undefined ? undefined : httpUrl(modelText, values['model-server'] ? '--model-server' : 'NUVARI_MODEL_SERVER'),
+    port: given('port', 'NUVARI_PORT', portNumber) ?? 8080,
+    host: given('host', 'NUVARI_HOST', hostName) ?? '127.0.0.1',
+    modelServer: given('model-server', 'NUVARI_MODEL_SERVER', httpUrl),
     downloadTimeouts: {
       ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
-    buildWeb,
+    buildWeb: values['no-web-build'] !== true,
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
+  };
+}
+
+/** `share [--data-dir DIR] FILE...`. */
+function parseShare(argv: readonly string[], env: Env): ParsedArgs {
+  const { values, positionals } = readCommandLine(argv, SHARE_OPTIONS, 'help');
+  if (values.help) return { command: 'help' };
+  const dataDir = values['data-dir'] === undefined ? nonEmpty(env['NUVARI_DATA_DIR']) : values['data-dir'];
+  if (positionals.length === 0) throw new UsageError('Which files should be shared?');
+  return {
+    command: 'share',
+    dataDir: dataDir === undefined ? undefined : pathText(dataDir, values['data-dir'] === undefined ? 'NUVARI_DATA_DIR' : '--data-dir'),
+    files: positionals.map((file) => pathText(file, 'A file to share')),
   };
 }

@@ -5,6 +5,7 @@ import { startNuvari } from '../server/main.js';
 import { USAGE, UsageError, parseArgs } from './args.js';
 import { OrderlyStop } from './orderly_stop.js';
 import { shareFiles, shareReport } from './share_command.js';
+import { errorText } from '../core/util/errors.js';
 
 async function start(argv: readonly string[]): Promise<void> {
   const args = parseArgs(argv);
@@ -52,6 +53,6 @@ async function start(argv: readonly string[]): Promise<void> {
 start(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
   else if (error instanceof InstanceLockedError) console.error(error.message);
-  else console.error(`nuvari: ${error instanceof Error ? error.message : String(error)}`);
+  else console.error(`nuvari: ${errorText(error)}`);
   process.exit(error instanceof UsageError ? 2 : 1);
 });

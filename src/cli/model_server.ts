@@ -9,6 +9,9 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { safeBaseName } from '../core/util/safe_name.js';
+import { errorText } from '../core/util/errors.js';
+import { readCommandLine, withUsage } from './command_line.js';
+import { UsageError, hostName, pathText, portNumber } from './option_values.js';
 
 export const DEFAULT_MODEL_SERVER_PORT = 8765;
 export const DEFAULT_MODEL_SERVER_HOST = '127.0.0.1';
@@ -153,7 +156,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
   const checksums: ChecksumCache = new Map();
   const server = createServer((req, res) => {
     serve(root, checksums, req, res).catch((error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       // A client that goes away mid-transfer is not a failure of the server.
       if ((error as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(`Could not serve ${req.url ?? ''}: ${text}`);
       if (!res.headersSent) plain(res, 500, 'The file could not be read.\n');
@@ -184,35 +187,21 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
 
 export const MODEL_SERVER_USAGE = 'Usage: nuvari model-server DIR [--port N] [--host H]';
 
+const MODEL_SERVER_OPTIONS = { port: { type: 'string' }, host: { type: 'string' } } as const;
+
 /** Reads `DIR [--port N] [--host H]` (also `--port=N`, `--host=H`); throws with the usage on anything else. */
 export function parseModelServerArgs(argv: readonly string[]): { dir: string; port: number; host: string } {
-  let dir: string | undefined;
-  let port = DEFAULT_MODEL_SERVER_PORT;
-  let host = DEFAULT_MODEL_SERVER_HOST;
-  const fail = (why: string): never => {
-    throw new Error(`${why}\n${MODEL_SERVER_USAGE}`);
-  };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (flag === '--port' || flag === '--host') {
-      const value = inline ?? argv[++i];
-      if (value === undefined || value === '') fail(`${flag} needs a value`);
-      if (flag === '--host') host = value!;
-      else {
-        if (!/^\d+$/.test(value!) || Number(value) > 65535) fail(`Not a port number: ${value}`);
-        port = Number(value);
-      }
-    } else if (arg.startsWith('-')) {
-      fail(`Unknown option: ${arg}`);
-    } else if (dir === undefined) {
-      dir = arg;
-    } else {
-      fail(`Only one folder can be served, got ${JSON.stringify(dir)} and ${JSON.stringify(arg)}`);
-    }
-  }
-  if (dir === undefined) fail('Which folder should be served?');
-  return { dir: dir!, port, host };
+  return withUsage(MODEL_SERVER_USAGE, () => {
+    const { values, positionals } = readCommandLine(argv, MODEL_SERVER_OPTIONS);
+    const [dir, other] = positionals;
+    if (dir === undefined) throw new UsageError('Which folder should be served?');
+    if (other !== undefined) throw new UsageError(`Only one folder can be served, got ${JSON.stringify(dir)} and ${JSON.stringify(other)}`);
+    return {
+      dir: pathText(dir, 'The folder'),
+      port: values.port === undefined ? DEFAULT_MODEL_SERVER_PORT : portNumber(values.port, '--port'),
+      host: values.host === undefined ? DEFAULT_MODEL_SERVER_HOST : hostName(values.host, '--host'),
+    };
+  });
 }
 
 /**

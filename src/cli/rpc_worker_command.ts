@@ -1,33 +1,25 @@
 // `nuvari rpc-worker [--host H] [--port N] [--threads N]`: runs llama.cpp's RPC worker on this machine
 // until interrupted, for an app elsewhere started with --rpc.
 import { DEFAULT_RPC_HOST, DEFAULT_RPC_PORT, isLoopback, resolveRpcServer, startRpcWorker } from '../adapters/llama/rpc_worker.js';
+import { readCommandLine, withUsage } from './command_line.js';
+import { UsageError, hostName, portNumber, threadCount } from './option_values.js';
 
 export const RPC_WORKER_USAGE = 'Usage: nuvari rpc-worker [--host H] [--port N] [--threads N]';
 
+const RPC_WORKER_OPTIONS = { host: { type: 'string' }, port: { type: 'string' }, threads: { type: 'string' } } as const;
+
+/** Reads `[--host H] [--port N] [--threads N]` (also `--port=N` and so on); throws with the usage on anything else. */
 export function parseRpcWorkerArgs(argv: readonly string[]): { host: string; port: number; threads?: number } {
-  let host = DEFAULT_RPC_HOST;
-  let port = DEFAULT_RPC_PORT;
-  let threads: number | undefined;
-  const fail = (why: string): never => {
-    throw new Error(`${why}\n${RPC_WORKER_USAGE}`);
-  };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    const cut = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const flag = cut > 0 ? arg.slice(0, cut) : arg;
-    if (flag !== '--host' && flag !== '--port' && flag !== '--threads') fail(`Unknown argument: ${arg}`);
-    const value = cut > 0 ? arg.slice(cut + 1) : argv[++i];
-    if (value === undefined || value === '') fail(`${flag} needs a value`);
-    if (flag === '--host') host = value!;
-    else if (flag === '--port') {
-      if (!/^\d{1,5}$/.test(value!) || Number(value) < 1 || Number(value) > 65535) fail(`Not a port number: ${value}`);
-      port = Number(value);
-    } else {
-      if (!/^\d{1,4}$/.test(value!) || Number(value) < 1) fail(`Not a thread count: ${value}`);
-      threads = Number(value);
-    }
-  }
-  return { host, port, ...(threads ? { threads } : {}) };
+  return withUsage(RPC_WORKER_USAGE, () => {
+    const { values, positionals } = readCommandLine(argv, RPC_WORKER_OPTIONS);
+    if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+    return {
+      host: values.host === undefined ? DEFAULT_RPC_HOST : hostName(values.host, '--host'),
+      // The app names its workers by their port: the system cannot pick one.
+      port: values.port === undefined ? DEFAULT_RPC_PORT : portNumber(values.port, '--port', 1),
+      ...(values.threads === undefined ? {} : { threads: threadCount(values.threads, '--threads') }),
+    };
+  });
 }
 
 export async function runRpcWorker(argv: readonly string[]): Promise<void> {

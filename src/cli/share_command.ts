@@ -3,6 +3,7 @@ import { routes } from '../protocol/routes.js';
 import { readToken } from '../server/security/access_token.js';
 import { readLock } from '../server/security/instance_lock.js';
 import type { ShareApiAnswer } from '../server/routes/share_routes.js';
+import { errorText } from '../core/util/errors.js';
 
 /**
  * `nuvari share FILE...`: hands local files to the app running on the data directory, over its local
@@ -29,7 +30,7 @@ export async function shareFiles(dataDir: string, files: readonly string[], mime
       redirect: 'error',
     });
   } catch (error) {
-    throw new Error(`Nuvari AI at ${lock.url} did not answer: ${(error as Error).message}`);
+    throw new Error(`Nuvari AI at ${lock.url} did not answer: ${errorText(error)}`);
   }
   const answer = (await response.json().catch(() => ({}))) as Partial<ShareApiAnswer> & { error?: string };
   if (!response.ok) throw new Error(answer.error ?? `Nuvari AI refused the share (HTTP ${response.status})`);

@@ -2,8 +2,10 @@
 // Every command is checked against its schema before anything runs; an unknown name, a wrong type or
 // an extra key is refused with an error reply and changes nothing.
 import { z } from 'zod';
+import { chatSettingChangeSchema } from './chat_settings.js';
 
 import type { ImportOutcome } from '../core/assets/model_library.js';
+import { isTooLargeRefusal } from './routes.js';
 import type { PickedFile } from '../core/ports/pickers.js';
 
 export type { ImportOutcome } from '../core/assets/model_library.js';
@@ -30,6 +32,14 @@ export interface CommandSpec<A extends z.ZodType = z.ZodType, R = unknown> {
   readonly result: Returns<R>;
 }
 
+/** The refusal of a send while another message is being answered (the chat answers one at a time). */
+export const ANSWER_RUNNING_TEXT = 'An answer is being written: send this again once it is done.';
+
+/** Whether a command's refusal says what the person can do about it, and so is shown in its own words. */
+export function isExplainedRefusal(text: string): boolean {
+  return text === ANSWER_RUNNING_TEXT || isTooLargeRefusal(text);
+}
+
 const text = z.string().max(200_000);
 const path = z.string().min(1).max(4096);
 const none = z.strictObject({});
@@ -42,6 +52,8 @@ export const commands = {
   // sending
   onSend: { args: z.strictObject({ text }), result: nothing },
   extractStoryToJson: { args: none, result: nothing },
+  /** Stops the answer being written (it keeps what was written); whether one was being written. */
+  stopAnswer: { args: none, result: returns<boolean>() },
   sendImageMessage: { args: z.strictObject({ path, caption: text }), result: nothing },
   sendAudioMessage: { args: z.strictObject({ path, displayName: z.string().max(1024), caption: text }), result: nothing },
   // recording, playback, pickers
@@ -63,15 +75,16 @@ export const commands = {
   setInputText: { args: z.strictObject({ text }), result: nothing },
   setSearchText: { args: z.strictObject({ text }), result: nothing },
   // settings
-  setMaxTokens: { args: z.strictObject({ n: z.number().int().min(1).max(1_000_000) }), result: nothing },
-  setEnableThinking: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
-  setUseAudioTranscription: { args: z.strictObject({ enabled: z.boolean() }), result: nothing },
+  /** One chat setting of the table (`chat_settings.ts`): `{key, value}`. */
+  setChatSetting: { args: chatSettingChangeSchema, result: nothing },
   // the window's part of the conversation (it arrives as an update); whether there was more to load
   loadOlderMessages: { args: none, result: returns<boolean>() },
   loadNewerMessages: { args: none, result: returns<boolean>() },
   showLatestMessages: { args: none, result: returns<boolean>() },
   // history
   deleteMessage: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: nothing },
+  /** The whole text of a message whose text the window holds shortened (`fullTextLength`). */
+  messageText: { args: z.strictObject({ id: z.string().min(1).max(200) }), result: returns<string>() },
   clearHistory: { args: none, result: nothing },
   // catalogue, downloads, library
   refreshDownloadedAssets: { args: none, result: nothing },

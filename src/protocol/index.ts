@@ -5,3 +5,5 @@ export * from './device.js';
 export * from './routes.js';
 export * from './frames.js';
 export * from './slices.js';
+export * from './model_selection.js';
+export * from './chat_settings.js';

@@ -52,3 +52,15 @@ export const wireLimits = {
   /** A binary audio frame larger than this is refused. */
   maxAudioFrameBytes: 1024 * 1024,
 } as const;
+
+const TOO_LARGE_START = 'This is too large to send to the device';
+
+/** The refusal of a command frame over `wireLimits.maxCommandBytes`, by the window before sending or by the device. */
+export function frameTooLargeText(bytes: number): string {
+  return `${TOO_LARGE_START}: ${Math.ceil(bytes / 1024)} KB, at most ${wireLimits.maxCommandBytes / 1024} KB.`;
+}
+
+/** Whether a refusal is that of a frame too large to send. */
+export function isTooLargeRefusal(text: string): boolean {
+  return text.startsWith(TOO_LARGE_START);
+}

@@ -1,6 +1,7 @@
 // The state records as they travel to the windows: plain JSON, no classes, no bigints.
 import type { ThemeMode } from '../core/appearance/theme_mode.js';
 import type { AiChatStateFields } from '../core/chat/ai_chat_state.js';
+import { chatSettingFieldKinds } from './chat_settings.js';
 
 /** A colour as its 32-bit ARGB integer. */
 export type WireColor = number;
@@ -31,7 +32,9 @@ export interface WireQuickReplies {
  * One chat message: its stored JSON form plus what the screen needs to draw it.
  * `createdAt` is milliseconds since the epoch (floored); `createdAtMicros` keeps the full
  * resolution as a decimal text. `imageUrl` and `audioUrl` are same-origin addresses of the
- * message's files (see `fileUrl` in routes.ts), null when the message has none.
+ * message's files (see `fileUrl` in routes.ts), null when the message has none. A text longer than
+ * `WIRE_TEXT_CHARS` travels as its start only, with `fullTextLength` its whole length (null: `text` is
+ * whole); the window asks for the rest (`messageText`) when the person wants to see it.
  */
 export interface WireMessage {
   readonly id: string | null;
@@ -48,7 +51,11 @@ export interface WireMessage {
   readonly audioPath: string | null;
   readonly imageUrl: string | null;
   readonly audioUrl: string | null;
+  readonly fullTextLength: number | null;
 }
+
+/** The most of a message's text that travels with it: a long text is sent shortened, the rest on request. */
+export const WIRE_TEXT_CHARS = 32 * 1024;
 
 export type WireSharedFileKind = 'image' | 'audio';
 
@@ -72,10 +79,12 @@ export interface WireAsset {
  * - `asIs`: its JSON form is the field itself;
  * - `orNull`: an absent value is sent as null;
  * - `sharedFile`: the pending shared file with the address of a preview (`WireSharedFile`), or null.
- * Every field of the state must be listed: a field added to the state without its entry here does not
- * compile, so no field is left out of the wire by accident.
+ * The chat settings' fields come from their table; every other field of the state must be listed: a
+ * field added to the state without its entry does not compile, so no field is left out of the wire by
+ * accident.
  */
 export const chatFieldKinds = {
+  ...chatSettingFieldKinds,
   modelReady: 'asIs',
   isGenerating: 'asIs',
   loadingText: 'asIs',
@@ -84,8 +93,6 @@ export const chatFieldKinds = {
   isRecording: 'asIs',
   loraReady: 'asIs',
   loraScale: 'asIs',
-  enableThinking: 'asIs',
-  maxTokens: 'asIs',
   availableModelFiles: 'asIs',
   availableLoraFiles: 'asIs',
   selectedModelFile: 'asIs',
@@ -103,7 +110,6 @@ export const chatFieldKinds = {
   activeLoraName: 'asIs',
   activeModelSelection: 'asIs',
   activeLoraSelection: 'asIs',
-  useAudioTranscription: 'asIs',
   pendingSharedFile: 'sharedFile',
   playingState: 'asIs',
   loadFailures: 'asIs',

@@ -3,7 +3,7 @@ import type { MainCubit } from '../core/appearance/main_cubit.js';
 import type { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { ChatMessage } from '../core/chat/messages/chat_message.js';
 import type { CheckedCommandArgs, CommandName, CommandResult } from '../protocol/commands.js';
-import { commands } from '../protocol/commands.js';
+import { ANSWER_RUNNING_TEXT, commands } from '../protocol/commands.js';
 import type { ReceivedFiles } from './files/received_files.js';
 import type { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
 import type { SyncHub } from './sync/sync_hub.js';
@@ -58,16 +58,33 @@ function storedMessage(ctx: CommandContext, id: string): ChatMessage {
   return message;
 }
 
+/**
+ * The chat answers one message at a time and ignores a message sent meanwhile; the window that sent it is
+ * told so, keeps its text or its file, and nothing else changes (the other windows' fields neither).
+ */
+function refuseWhileAnswering(ctx: CommandContext): void {
+  if (ctx.chat.state.isGenerating) throw new CommandRefused(ANSWER_RUNNING_TEXT);
+}
+
 const handlers = {
-  onSend: ({ chat }, { text }) => chat.sendText(text),
-  extractStoryToJson: ({ chat }) => chat.extractStoryToJson(),
-  sendImageMessage: async ({ chat, received }, { path, caption }) => {
-    await received.check(path);
-    chat.sendImageMessage(path, caption);
+  onSend: (ctx, { text }) => {
+    refuseWhileAnswering(ctx);
+    return ctx.chat.sendText(text);
   },
-  sendAudioMessage: async ({ chat, received }, { path, displayName, caption }) => {
-    await received.check(path);
-    chat.sendAudioMessage(path, displayName, caption);
+  stopAnswer: ({ chat }) => chat.stopAnswer(),
+  extractStoryToJson: (ctx) => {
+    refuseWhileAnswering(ctx);
+    ctx.chat.extractStoryToJson();
+  },
+  sendImageMessage: async (ctx, { path, caption }) => {
+    await ctx.received.check(path);
+    refuseWhileAnswering(ctx);
+    ctx.chat.sendImageMessage(path, caption);
+  },
+  sendAudioMessage: async (ctx, { path, displayName, caption }) => {
+    await ctx.received.check(path);
+    refuseWhileAnswering(ctx);
+    ctx.chat.sendAudioMessage(path, displayName, caption);
   },
   startRecording: ({ chat }) => chat.startRecording(),
   stopRecording: ({ chat }) => chat.stopRecording(),
@@ -89,13 +106,12 @@ const handlers = {
   closeSearch: ({ chat }) => chat.closeSearch(),
   setInputText: ({ sync, windowId }, { text }) => sync.reportText(windowId, 'input', text),
   setSearchText: ({ sync, windowId }, { text }) => sync.reportText(windowId, 'search', text),
-  setMaxTokens: ({ chat }, { n }) => chat.setMaxTokens(n),
-  setEnableThinking: ({ chat }, { enabled }) => chat.setEnableThinking(enabled),
-  setUseAudioTranscription: ({ chat }, { enabled }) => chat.setUseAudioTranscription(enabled),
+  setChatSetting: ({ chat }, change) => chat.setChatSetting(change),
   loadOlderMessages: ({ sync, windowId }) => sync.movePage(windowId, 'older'),
   loadNewerMessages: ({ sync, windowId }) => sync.movePage(windowId, 'newer'),
   showLatestMessages: ({ sync, windowId }) => sync.movePage(windowId, 'latest'),
   deleteMessage: (ctx, { id }) => ctx.chat.deleteMessage(storedMessage(ctx, id)),
+  messageText: (ctx, { id }) => storedMessage(ctx, id).text ?? '',
   clearHistory: ({ chat }) => chat.clearHistory(),
   refreshDownloadedAssets: ({ chat }) => chat.refreshDownloadedAssets(),
   downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),

@@ -7,7 +7,7 @@ import { callFrameSchema } from '../protocol/commands.js';
 import type { ReplyFrame } from '../protocol/commands.js';
 import type { DeviceEvent, DeviceRequest } from '../protocol/device.js';
 import { decodePcmFrame, deviceEventSchema, deviceReplySchema } from '../protocol/device.js';
-import { wireLimits } from '../protocol/routes.js';
+import { frameTooLargeText, wireLimits } from '../protocol/routes.js';
 import type { CommandContext } from './commands.js';
 import { checkCommand, replyResult } from './commands.js';
 import { nestsWithin } from './security/json_depth.js';
@@ -171,7 +171,7 @@ export class WindowSocket implements WindowLink, StateSink {
       return;
     }
     if (data.length > wireLimits.maxCommandBytes) {
-      this.refuse(null, `The frame is too large: ${data.length} bytes (the limit is ${wireLimits.maxCommandBytes})`);
+      this.refuse(null, frameTooLargeText(data.length));
       return;
     }
     const text = data.toString('utf8');

@@ -14,9 +14,9 @@ import type { Services } from './services.js';
 import { ServicesContext } from './services.js';
 import { initialAppState } from './store/app_state.js';
 import { savingNotices } from './store/saving_notices.js';
-import { Store } from './store/store.js';
+import { Cubit } from '../core/util/cubit.js';
 
-const store = new Store(initialAppState);
+const store = new Cubit(initialAppState);
 const notices = new NoticeCenter();
 const pickers = new FilePickers();
 const nav = new Navigation(window);
@@ -59,7 +59,7 @@ if (shareFailure !== null) {
   history.replaceState(history.state, '', address);
 }
 // The device says when messages or settings cannot be stored, and when they are stored again.
-store.subscribe((state, previous) => {
+store.listen((state, previous) => {
   if (state.saving === previous.saving) return;
   for (const { text, tone } of savingNotices(state.saving, previous.saving)) notices.show(text, tone);
 });

@@ -4,7 +4,7 @@ import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { AiChatState } from '../../src/core/chat/ai_chat_state.js';
 import type { ChatContext } from '../../src/core/chat/chat_context.js';
 import { ChatResources, createChatContext } from '../../src/core/chat/chat_context.js';
-import { readChatPreferences } from '../../src/core/chat/chat_preferences.js';
+import { readChatPreferences } from '../../src/core/chat/read_chat_preferences.js';
 import { Cubit } from '../../src/core/util/cubit.js';
 import { FakeAudioConverter } from '../../src/core/ports/audio_converter.fake.js';
 import { MemoryChatHistory } from '../../src/core/ports/chat_history.fake.js';

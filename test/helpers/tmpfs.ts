@@ -4,6 +4,7 @@ import { mkdtemp, open, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { errorText } from '../../src/core/util/errors.js';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ export async function mountTmpfs(size: string): Promise<string | { refused: stri
     return dir;
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
-    return { refused: (error as { stderr?: string }).stderr?.trim() || (error as Error).message };
+    return { refused: (error as { stderr?: string }).stderr?.trim() || errorText(error) };
   }
 }
 

@@ -84,7 +84,7 @@ async function attachSlowWindow(app: Attached): Promise<SlowWindow> {
   });
   const { store, sockets } = client;
   cleanups.push(() => client.stop());
-  await expect.poll(() => store.getState().link, { timeout: ROUND_STEP_MS, message: `the slow window attaches within ${ROUND_STEP_MS / 1000} s` }).toBe('open');
+  await expect.poll(() => store.state.link, { timeout: ROUND_STEP_MS, message: `the slow window attaches within ${ROUND_STEP_MS / 1000} s` }).toBe('open');
   return {
     store,
     sockets,
@@ -129,8 +129,8 @@ async function endsInStep(app: Attached, slow: SlowWindow): Promise<void> {
   const fresh = await app.openWindow();
   const expected = slicesOf(fresh.slices as unknown as Record<string, unknown>);
   await fresh.close();
-  const shown = () => slicesOf(slow.store.getState() as unknown as Record<string, unknown>);
-  const inStep = await eventually(() => slow.store.getState().link === 'open' && shown() === expected, ROUND_STEP_MS);
+  const shown = () => slicesOf(slow.store.state as unknown as Record<string, unknown>);
+  const inStep = await eventually(() => slow.store.state.link === 'open' && shown() === expected, ROUND_STEP_MS);
   expect(inStep ? expected : shown(), 'the slow window shows what a new window is given').toBe(expected);
 }
 

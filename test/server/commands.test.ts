@@ -17,10 +17,12 @@ describe('commands that are refused', () => {
     ['a call without an id', { t: 'call', op: 'openSearch', args: {} }, null, 'Not a command frame'],
     ['an unknown command', { t: 'call', id: 4, op: 'formatDisk', args: {} }, 4, 'Unknown command: no operation has that name'],
     ['a prototype key as command', { t: 'call', id: 5, op: 'constructor', args: {} }, 5, 'Unknown command'],
-    ['a wrong argument type', { t: 'call', id: 6, op: 'setMaxTokens', args: { n: 'many' } }, 6, 'Wrong arguments for setMaxTokens: n:'],
-    ['a number out of range', { t: 'call', id: 7, op: 'setMaxTokens', args: { n: 0 } }, 7, 'Wrong arguments for setMaxTokens'],
+    ['a wrong argument type', { t: 'call', id: 6, op: 'setChatSetting', args: { key: 'maxTokens', value: 'many' } }, 6, 'Wrong arguments for setChatSetting: value:'],
+    ['a number out of range', { t: 'call', id: 7, op: 'setChatSetting', args: { key: 'maxTokens', value: 0 } }, 7, 'Wrong arguments for setChatSetting: value:'],
+    ['a setting that is not in the table', { t: 'call', id: 13, op: 'setChatSetting', args: { key: 'loraScale', value: 2 } }, 13, 'Wrong arguments for setChatSetting: key:'],
+    ['a value of another setting\'s kind', { t: 'call', id: 14, op: 'setChatSetting', args: { key: 'enableThinking', value: 5 } }, 14, 'Wrong arguments for setChatSetting: value:'],
     ['an extra argument', { t: 'call', id: 8, op: 'openSearch', args: { force: true } }, 8, 'Wrong arguments for openSearch'],
-    ['a missing argument', { t: 'call', id: 9, op: 'setEnableThinking', args: {} }, 9, 'Wrong arguments for setEnableThinking: enabled:'],
+    ['a missing argument', { t: 'call', id: 9, op: 'setChatSetting', args: { key: 'enableThinking' } }, 9, 'Wrong arguments for setChatSetting: value:'],
     ['an unknown catalogue file', { t: 'call', id: 10, op: 'downloadAsset', args: { fileName: '../../etc/passwd' } }, 10, 'No downloadable file'],
     ['an unknown message', { t: 'call', id: 11, op: 'deleteMessage', args: { id: 'nope' } }, 11, 'No message has the id'],
     ['an oversized frame', JSON.stringify({ t: 'call', id: 12, op: 'onSend', args: { text: 'x'.repeat(300 * 1024) } }), null, 'too large'],
@@ -35,7 +37,7 @@ describe('commands that are refused', () => {
   });
 
   it('the server keeps serving afterwards', async () => {
-    expect(await window.run('setMaxTokens', { n: 2048 })).toBeNull();
+    expect(await window.run('setChatSetting', { key: 'maxTokens', value: 2048 })).toBeNull();
     expect(window.chat.maxTokens).toBe(2048);
     const another = await app.window();
     expect(another.chat.maxTokens).toBe(2048);

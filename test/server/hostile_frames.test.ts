@@ -25,7 +25,7 @@ const hugeName = 'x'.repeat(200_000);
 const hostile: [what: string, frame: string | Buffer][] = [
   ['5,000 nested arrays as the frame type', `{"t":${deep(5000)}}`],
   ['100,000 nested arrays as the frame type', `{"t":${deep(100_000)}}`],
-  ['deep nesting inside command arguments', `{"t":"call","id":7,"op":"setMaxTokens","args":{"n":${deep(5000)}}}`],
+  ['deep nesting inside command arguments', `{"t":"call","id":7,"op":"setChatSetting","args":{"key":"maxTokens","value":${deep(5000)}}}`],
   ['deep nesting inside a device reply', `{"t":"deviceReply","id":1,"ok":true,"result":${deep(5000)}}`],
   ['deep objects', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
   ['a frame type of 200,000 characters', JSON.stringify({ t: hugeName, id: 3 })],
@@ -36,7 +36,7 @@ const hostile: [what: string, frame: string | Buffer][] = [
   ['not JSON', '{"t":"call",'],
   ['an empty frame', ''],
   ['JSON that is no object', '"call"'],
-  ['numbers out of range', '{"t":"call","id":1e400,"op":"setMaxTokens","args":{"n":-1e400}}'],
+  ['numbers out of range', '{"t":"call","id":1e400,"op":"setChatSetting","args":{"key":"maxTokens","value":-1e400}}'],
   ['a lone surrogate and control characters', '{"t":"call","id":9,"op":"\\ud800\\u0000"}'],
   ['binary garbage', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x02])],
   ['a binary frame too short to be audio', Buffer.alloc(1)],

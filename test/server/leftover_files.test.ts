@@ -54,7 +54,10 @@ describe('shared files the chat has no use for', () => {
     form.append('files', new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'photo.jpg');
     const response = await fetch(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
     expect(response.status).toBe(303);
-    await window.until(() => offers().length === 2, 'the converted audio and the image');
+    // Each is offered once the one before is taken, as a window takes it.
+    await window.until(() => offers().length === 1, 'the converted audio');
+    await window.run('clearPendingSharedFile');
+    await window.until(() => offers().length === 2, 'the image');
     expect(offers().map((offer) => offer.kind)).toEqual(['audio', 'image']);
     expect(offers()[0]!.path.startsWith(join(app.dataDir, 'documents'))).toBe(true);
 

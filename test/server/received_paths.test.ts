@@ -53,7 +53,7 @@ async function expectRefused(call: () => Promise<ReplyFrame>, error: RegExp): Pr
   expect(reply.ok).toBe(false);
   expect(reply.ok === false && reply.error).toMatch(error);
   // A frame round trip: any state the command published has arrived by now.
-  await window.run('setMaxTokens', { n: 64 });
+  await window.run('setChatSetting', { key: 'maxTokens', value: 64 });
   expect(window.chat.messages.length).toBe(messages);
   expect(window.chat.isGenerating).toBe(false);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FfmpegConverter, findFfmpeg } from '../../src/adapters/node/ffmpeg_converter.js';
 import { ONLY_IMAGES_AND_AUDIO } from '../../src/core/chat/sharing/shared_files.js';
 import { routes, shareFailureParam } from '../../src/protocol/routes.js';
@@ -33,6 +33,10 @@ beforeAll(async () => {
   mp3 = join(inbox, 'song.mp3');
   await run(findFfmpeg(), ['-nostdin', '-loglevel', 'error', '-i', wav, mp3]);
 });
+// Each test takes what it was offered; what it left on offer is taken here, as a window would.
+afterEach(async () => {
+  for (let left = 0; window.chat.pendingSharedFile && left < 20; left++) await window.run('clearPendingSharedFile');
+});
 afterAll(async () => {
   await app.close();
   await rm(inbox, { recursive: true, force: true });
@@ -45,6 +49,15 @@ function offers(): () => WireSharedFile[] {
     const fields = u.frame.chat?.fields;
     return fields && 'pendingSharedFile' in fields && fields.pendingSharedFile ? [fields.pendingSharedFile] : [];
   });
+}
+
+/** Takes `count` offers as a window does, each once it is on offer (the next comes only then); answers them. */
+async function takeOffers(seen: () => WireSharedFile[], count: number): Promise<WireSharedFile[]> {
+  for (let taken = 1; taken <= count; taken++) {
+    await window.until(() => seen().length >= taken, `shared file ${taken} of ${count} on offer`);
+    await window.run('clearPendingSharedFile');
+  }
+  return seen();
 }
 
 async function shareByCli(...files: string[]): Promise<string> {
@@ -113,8 +126,7 @@ describe('shared files', () => {
     form.append('files', new Blob(['png two'], { type: 'image/png' }), 'two.png');
     const response = await fetch(`${app.base}${routes.shareTarget}`, { method: 'POST', headers: app.headers, body: form, redirect: 'manual' });
     expect(response.status).toBe(303);
-    await window.until(() => seen().length === 2, 'both images');
-    expect(seen().map((o) => [o.kind, o.path.split('/').at(-1)])).toEqual([['image', 'one.jpg'], ['image', 'two.png']]);
+    expect((await takeOffers(seen, 2)).map((o) => [o.kind, o.path.split('/').at(-1)])).toEqual([['image', 'one.jpg'], ['image', 'two.png']]);
     expect(app.log.messages().some((line) => /^Ignoring unsupported shared file: file \(.*\/report\.pdf\)$/.test(line))).toBe(true);
   });
 
@@ -170,6 +182,7 @@ describe('shared files', () => {
     'take.wav': { bytes: encodeWav(tone(300, 0.2)) },
     'one.jpg': { bytes: Buffer.from('jpeg one') },
     'two.PNG': { bytes: Buffer.from('png two') },
+    'three.jpg': { bytes: Buffer.from('jpeg three') },
     'Invoice.PDF': { bytes: Buffer.from('%PDF-1.4'), refused: ONLY_IMAGES_AND_AUDIO },
     'notes.txt': { bytes: Buffer.from('words'), refused: ONLY_IMAGES_AND_AUDIO },
     'long.wav': { bytes: new Uint8Array(SHARE_CAP + 1), refused: 'larger than the limit of 1 MiB' },
@@ -180,6 +193,7 @@ describe('shared files', () => {
     ['a WAV over the size limit', ['long.wav'], 'none'],
     ['a WAV, a PDF and a WAV over the size limit', ['take.wav', 'Invoice.PDF', 'long.wav'], 'Shared 1 file with Nuvari AI'],
     ['two images and a text file', ['one.jpg', 'notes.txt', 'two.PNG'], 'Shared 2 files with Nuvari AI'],
+    ['three images and a WAV', ['one.jpg', 'two.PNG', 'three.jpg', 'take.wav'], 'Shared 4 files with Nuvari AI'],
   ] as const)('nuvari share of %s: counts only the files taken, names each refused one with the reason, fails when none was taken', async (_what, names, said) => {
     const seen = offers();
     const dir = await mkdtemp(join(inbox, 'several-'));
@@ -194,9 +208,7 @@ describe('shared files', () => {
       expect(result).toEqual({ code: 1, stdout: '', stderr: `nuvari: Nothing was shared: ${refused.join('; ')}\n` });
     } else {
       expect(result).toEqual({ code: 0, stdout: `${said}\n`, stderr: refused.map((line) => `Not shared: ${line}\n`).join('') });
-      await window.until(() => seen().length === taken.length, 'the files taken');
-      expect(seen().map((offer) => offer.path.split('/').at(-1))).toEqual(taken);
-      await window.run('clearPendingSharedFile');
+      expect((await takeOffers(seen, taken.length)).map((offer) => offer.path.split('/').at(-1))).toEqual(taken);
     }
     // A file refused is never copied into the data directory.
     const kept = await namesUnder(join(app.dataDir, 'uploads'));

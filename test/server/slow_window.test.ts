@@ -19,7 +19,7 @@ describe('a window that stops reading', () => {
     const client = startWsWebClient(app.socketUrl, app.headers);
     const { store, sockets } = client;
     try {
-      await expect.poll(() => store.getState().link, { timeout: 10_000 }).toBe('open');
+      await expect.poll(() => store.state.link, { timeout: 10_000 }).toBe('open');
       const frozen = sockets[0]!;
       tcpOf(frozen).pause();
 
@@ -37,11 +37,11 @@ describe('a window that stops reading', () => {
 
       // Meanwhile the state moves on; the window must see it once it reads again.
       const other = await app.window();
-      await other.run('setMaxTokens', { n: 1234 });
+      await other.run('setChatSetting', { key: 'maxTokens', value: 1234 });
       await other.close();
       tcpOf(frozen).resume();
       await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(1);
-      await expect.poll(() => store.getState().link === 'open' && store.getState().chat?.maxTokens === 1234, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => store.state.link === 'open' && store.state.chat?.maxTokens === 1234, { timeout: 10_000 }).toBe(true);
     } finally {
       client.stop();
     }

@@ -134,7 +134,7 @@ describe('the window socket under random frames', () => {
   });
 
   it('still serves both windows afterwards', async () => {
-    await attacker.run('setMaxTokens', { n: 777 });
+    await attacker.run('setChatSetting', { key: 'maxTokens', value: 777 });
     await bystander.until(() => bystander.chat.maxTokens === 777, 'the new answer length');
   });
 });

@@ -42,7 +42,7 @@ describe('state sync', () => {
     expect(window.chat).toMatchObject({ isRecording: false, maxTokens: 1024, messages: [], playingState: {} });
     expect(window.snapshot.catalogue.map((a) => a.fileName)).toHaveLength(8);
 
-    expect(await window.run('setMaxTokens', { n: 77 })).toBeNull();
+    expect(await window.run('setChatSetting', { key: 'maxTokens', value: 77 })).toBeNull();
     const update = window.updates.at(-1)!.frame;
     expect(update).toEqual({ t: 'update', seq: window.updates.length, chat: { fields: { maxTokens: 77 } } });
 
@@ -53,7 +53,7 @@ describe('state sync', () => {
 
   it('every window sees the same state, and closing them all stops nothing', async () => {
     const [a, b] = [await app.window(), await app.window()];
-    await a.run('setEnableThinking', { enabled: false });
+    await a.run('setChatSetting', { key: 'enableThinking', value: false });
     await b.until(() => b.chat.enableThinking === false, 'the setting in the other window');
     showMessages(app.running.chat, messages(3));
     await b.until(() => b.chat.messages.length === 3, 'the messages');

@@ -6,10 +6,10 @@ import type { SocketLike } from '../../src/web/connection/device_connection.js';
 import { DeviceConnection } from '../../src/web/connection/device_connection.js';
 import type { AppState } from '../../src/web/store/app_state.js';
 import { initialAppState } from '../../src/web/store/app_state.js';
-import { Store } from '../../src/web/store/store.js';
+import { Cubit } from '../../src/core/util/cubit.js';
 
 export interface WsWebClient {
-  readonly store: Store<AppState>;
+  readonly store: Cubit<AppState>;
   /** Every socket it opened, oldest first (a reconnection adds one). */
   readonly sockets: WebSocket[];
   /** Stops the connection and ends every socket it opened. */
@@ -23,7 +23,7 @@ export function tcpOf(socket: WebSocket): Socket {
 
 /** Starts a web client on `url` with `headers`; `onSocket` sees each socket as it is opened. */
 export function startWsWebClient(url: string, headers: Record<string, string>, onSocket?: (socket: WebSocket) => void): WsWebClient {
-  const store = new Store<AppState>(initialAppState);
+  const store = new Cubit<AppState>(initialAppState);
   const sockets: WebSocket[] = [];
   const connection = new DeviceConnection({
     url,

@@ -39,7 +39,7 @@ async function appWithHistory(layout: DocumentsLayout, args: readonly string[] =
   if (answer !== CHAT_CONTENT) await copyFile(await ensureBenchModel(), join(dir, 'documents', MODEL_FILE));
   const app = await startAttached(processes, dir, args);
   expect(app.window.chat.modelReady, app.output()).toBe(true);
-  if (answer !== CHAT_CONTENT) await app.window.run('setMaxTokens', { n: SHORT_ANSWER_TOKENS });
+  if (answer !== CHAT_CONTENT) await app.window.run('setChatSetting', { key: 'maxTokens', value: SHORT_ANSWER_TOKENS });
   expect(await ask(app.window, 'stored before the kill')).toContain(answer);
   return { dir, app };
 }
@@ -52,7 +52,7 @@ async function restartFinds(dir: string, stored: readonly string[], args: readon
   const again = await startAttached(processes, dir, args);
   expect(again.window.chat.messages.map((m) => m.text ?? '').slice(0, stored.length)).toEqual(stored);
   expect(again.window.chat.modelReady).toBe(true);
-  if (answer !== CHAT_CONTENT) await again.window.run('setMaxTokens', { n: SHORT_ANSWER_TOKENS });
+  if (answer !== CHAT_CONTENT) await again.window.run('setChatSetting', { key: 'maxTokens', value: SHORT_ANSWER_TOKENS });
   expect(await ask(again.window, 'after the restart')).toContain(answer);
   return again;
 }
@@ -95,7 +95,7 @@ describe('SIGKILL, then a start on the same data directory', () => {
   it('while an answer streams: the question was stored, llama-server ends with the app, and the next start answers', async () => {
     // The benchmark model's random weights stream pieces up to the length limit, at a real model's pace.
     const { dir, app } = await appWithHistory({}, [], ANY_ANSWER);
-    await app.window.run('setMaxTokens', { n: 100_000 });
+    await app.window.run('setChatSetting', { key: 'maxTokens', value: 100_000 });
     // Sent without waiting for its reply, which comes only when the answer ends.
     app.window.sendJson({ t: 'call', id: 9_001, op: 'onSend', args: { text: 'a long answer, please' } });
     const streaming = () => app.window.chat.isGenerating && app.window.chat.messages.length === 4 && !['...', ''].includes(app.window.chat.messages[3]!.text ?? '');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HttpReplyDecoder, MalformedReply } from './http_reply_decoder.js';
-import { SseParser } from './sse_parser.js';
+import { MAX_EVENT_CHARS, OVERSIZED_EVENT, SseParser } from './sse_parser.js';
 
 /** Feeds `reply` cut at `cuts` (byte offsets) and returns the head, the body and whether it completed. */
 function decode(reply: Buffer, cuts: readonly number[] = [], closed = false) {
@@ -107,5 +107,24 @@ describe('SseParser', () => {
     const parser = new SseParser();
     expect(parser.push(text)).toEqual([]);
     expect(parser.end()).toEqual(end);
+  });
+
+  it('hands on one error for an event past the bound, skips the rest of it, and reads on, however the text is cut', () => {
+    const huge = 'x'.repeat(MAX_EVENT_CHARS + 10);
+    const many = Array.from({ length: 9 }, () => `data: ${'y'.repeat(MAX_EVENT_CHARS / 8)}\n`).join('');
+    const text = `data: {"a":1}\n\ndata: ${huge}\ndata: more\n\n${many}\ndata: after\n\n`;
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: text.length - 1 }), { maxLength: 6 }), (cuts) => {
+        const parser = new SseParser();
+        const seen: string[] = [];
+        let at = 0;
+        for (const cut of [...cuts].sort((a, b) => a - b).concat(text.length)) {
+          seen.push(...parser.push(text.slice(at, cut)));
+          at = cut;
+        }
+        expect([...seen, ...parser.end()]).toEqual(['{"a":1}', OVERSIZED_EVENT, OVERSIZED_EVENT, 'after']);
+      }),
+      { numRuns: 20 },
+    );
   });
 });

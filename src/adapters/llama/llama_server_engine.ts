@@ -11,6 +11,7 @@ import type { LoraScale } from './request_bodies.js';
 import type { ServerAddress } from './server_client.js';
 import { ServerProcess } from './server_process.js';
 import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
+import { errorText } from '../../core/util/errors.js';
 
 export { PROMPT_TOO_LONG } from './server_streams.js';
 export const CONTEXT_SIZE = 1024;
@@ -48,9 +49,6 @@ interface Loaded {
   readonly projector?: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LlamaServerEngine implements ModelEngine {
   private loaded: Loaded | undefined;
@@ -145,10 +143,10 @@ export class LlamaServerEngine implements ModelEngine {
       this.loaded = previous;
       if (previous) {
         await this.startServer(previous).catch((restore: unknown) =>
-          this.options.log.error(`llama-server could not be restarted with the previous models: ${messageOf(restore)}`),
+          this.options.log.error(`llama-server could not be restarted with the previous models: ${errorText(restore)}`),
         );
       }
-      throw new Error(`${failure}: ${messageOf(error)}`);
+      throw new Error(`${failure}: ${errorText(error)}`);
     }
   }
 
@@ -232,7 +230,7 @@ export class LlamaServerEngine implements ModelEngine {
     // If the process is going down, wait a moment so the error can say how it ended.
     await Promise.race([server.whenExited(), new Promise((r) => setTimeout(r, 250))]);
     if (!server.alive) return new Error(`The language model engine stopped: ${server.describeExit()}`);
-    return new Error(`The language model engine stopped answering: ${messageOf(error)}`);
+    return new Error(`The language model engine stopped answering: ${errorText(error)}`);
   }
 
   private target(server: ServerProcess): StreamTarget {

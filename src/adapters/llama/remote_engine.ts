@@ -7,6 +7,7 @@ import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { LoraScale } from './request_bodies.js';
 import { ServerClient, ServerError } from './server_client.js';
 import { chatStream, completionStream, readFacts, type ServerFacts, type StreamTarget } from './server_streams.js';
+import { errorText } from '../../core/util/errors.js';
 
 export interface RemoteEngineOptions {
   /** The server's base address, e.g. "http://192.168.1.20:8080". */
@@ -31,9 +32,6 @@ export function shownAddress(url: string): string {
   return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/+$/, '')}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
@@ -69,7 +67,7 @@ export class RemoteServerEngine implements ModelEngine {
       if (error instanceof ServerError && error.status === 401) {
         throw new Error(`${what} refused the API key${this.options.apiKey ? '' : ' (none was given: set NUVARI_ENGINE_KEY)'}`);
       }
-      throw new Error(`${what} is not a llama-server: ${messageOf(error)}`);
+      throw new Error(`${what} is not a llama-server: ${errorText(error)}`);
     }
     const facts = await readFacts(this.client);
     const models = await this.client.json<{ data?: { id?: string }[] }>('GET', '/v1/models').catch(() => ({ data: [] }));
@@ -134,7 +132,7 @@ export class RemoteServerEngine implements ModelEngine {
       client: this.client,
       facts: connected.facts,
       lora,
-      lost: (error) => Promise.resolve(new Error(`The connection to the engine at ${this.address} was lost: ${messageOf(error)}`)),
+      lost: (error) => Promise.resolve(new Error(`The connection to the engine at ${this.address} was lost: ${errorText(error)}`)),
     };
   }
 

@@ -20,6 +20,22 @@ export class ConnectionLost extends Error {
   }
 }
 
+/** The most of an engine's own error text that reaches the user: enough for any real message. */
+export const MAX_ENGINE_MESSAGE_CHARS = 300;
+
+/**
+ * An error text from the engine as it may be shown, stored and logged: credentials it echoes (a bearer key,
+ * a key= parameter, a password in an address) masked, and cut at MAX_ENGINE_MESSAGE_CHARS with a mark.
+ */
+export function engineMessage(text: string): string {
+  const head = text.length > MAX_ENGINE_MESSAGE_CHARS * 4 ? text.slice(0, MAX_ENGINE_MESSAGE_CHARS * 4) : text;
+  const masked = head
+    .replace(/\b(Bearer|Basic)\s+[^\s"',;]+/gi, '$1 ***')
+    .replace(/\b((?:api[_-]?)?key|token|password|secret)(["']?\s*[=:]\s*["']?)[^\s"',;&]+/gi, '$1$2***')
+    .replace(/(\/\/[^\s/:@]+:)[^\s/@]+@/g, '$1***@');
+  return masked.length > MAX_ENGINE_MESSAGE_CHARS ? `${masked.slice(0, MAX_ENGINE_MESSAGE_CHARS)}…(cut)` : masked;
+}
+
 interface ServerErrorBody {
   readonly error?: { readonly message?: string; readonly type?: string; readonly code?: number } | string;
 }
@@ -28,10 +44,13 @@ interface ServerErrorBody {
 export function errorFrom(status: number, body: string): ServerError {
   try {
     const parsed = JSON.parse(body) as ServerErrorBody;
-    if (typeof parsed.error === 'string') return new ServerError(parsed.error, status);
-    if (parsed.error?.message) return new ServerError(parsed.error.message, status, parsed.error.type);
+    if (typeof parsed.error === 'string') return new ServerError(engineMessage(parsed.error), status);
+    if (typeof parsed.error?.message === 'string' && parsed.error.message !== '') {
+      const type = typeof parsed.error.type === 'string' ? parsed.error.type.slice(0, 100) : undefined;
+      return new ServerError(engineMessage(parsed.error.message), status, type);
+    }
   } catch {
     // not JSON: use the text as it is
   }
-  return new ServerError(body.trim() || `HTTP ${status}`, status);
+  return new ServerError(engineMessage(body.trim()) || `HTTP ${status}`, status);
 }

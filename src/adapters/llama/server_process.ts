@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { describeProcessEnd, oomKillCount } from './exit_reason.js';
 import { ServerClient, type ServerAddress } from './server_client.js';
+import { errorText } from '../../core/util/errors.js';
 
 /** Longest socket path that fits a sockaddr_un on every platform we run on. */
 const MAX_SOCKET_PATH = 100;
@@ -62,7 +63,7 @@ export async function removeLeftoverSockets(runtimeDir: string, log: DiagnosticL
     });
     await Promise.all(leftovers.map((name) => rm(join(runtimeDir, name), { force: true })));
   } catch (error) {
-    log.warn(`Could not remove the sockets left in ${runtimeDir}: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`Could not remove the sockets left in ${runtimeDir}: ${errorText(error)}`);
   }
 }
 

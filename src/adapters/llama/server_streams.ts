@@ -5,6 +5,7 @@ import { PieceGrouper } from './piece_grouper.js';
 import { ReadPacer } from './read_pacing.js';
 import { CHAT_SETTINGS, chatBody, completionBody, type LoraScale } from './request_bodies.js';
 import { ConnectionLost, ServerError, type ServerClient } from './server_client.js';
+import { engineMessage } from './server_errors.js';
 
 export const PROMPT_TOO_LONG = 'Tokenization failed or prompt too long';
 
@@ -58,7 +59,8 @@ export async function readFacts(client: ServerClient): Promise<ServerFacts> {
 
 function streamError(error: { readonly message?: string; readonly type?: string }): Error {
   if (error.type === 'exceed_context_size_error') return new Error(PROMPT_TOO_LONG);
-  return new Error(`llama-server: ${error.message ?? 'generation failed'}`);
+  const message = typeof error.message === 'string' && error.message !== '' ? engineMessage(error.message) : 'generation failed';
+  return new Error(`llama-server: ${message}`);
 }
 
 async function generationError(target: StreamTarget, error: unknown): Promise<Error> {
@@ -68,6 +70,30 @@ async function generationError(target: StreamTarget, error: unknown): Promise<Er
     return new Error(`llama-server: ${error.message}`);
   }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The most tokens one event may add to the count: the server sends an event a token, holding back at most a
+ * character's few tokens. */
+const MAX_TOKENS_PER_EVENT = 256;
+
+/**
+ * Keeps a stream's token count honest: the count the server reports must be a whole number that does not
+ * fall, rises by at most MAX_TOKENS_PER_EVENT an event and stays within the request's limit. Anything else
+ * would have the grouping close pieces without end.
+ */
+class TokenCount {
+  private last = 0;
+
+  constructor(private readonly maxTokens: number) {}
+
+  next(reported: unknown): number {
+    const ok =
+      typeof reported === 'number' && Number.isSafeInteger(reported) && reported >= this.last &&
+      reported - this.last <= MAX_TOKENS_PER_EVENT && reported <= this.maxTokens + MAX_TOKENS_PER_EVENT;
+    if (!ok) throw new Error(`llama-server: reported an impossible token count (${String(reported).slice(0, 40)} after ${this.last})`);
+    this.last = reported;
+    return reported;
+  }
 }
 
 /** What one event of a stream comes to: the pieces it closes, the server's token count, an error, or the end. */
@@ -126,18 +152,21 @@ export function completionStream(target: StreamTarget, prompt: string, settings:
   const text = facts?.addsBos && facts.bosToken && prompt.startsWith(facts.bosToken) ? prompt.slice(facts.bosToken.length) : prompt;
   const grouper = new PieceGrouper();
   const request = { path: '/completion', body: completionBody(text, settings, target.lora), maxTokens: settings.maxTokens };
+  const counted = new TokenCount(settings.maxTokens);
   return pacedPieces(target, request, grouper, (data) => {
     const event = JSON.parse(data) as CompletionEvent;
     if (event.error) return { failure: streamError(event.error) };
-    const pieces = grouper.add(event.tokens_predicted ?? 0, event.content ?? '');
-    if (event.stop) return { pieces: [...pieces, ...grouper.finish()], count: event.tokens_predicted, finished: true };
-    return { pieces, count: event.tokens_predicted };
+    const count = counted.next(event.tokens_predicted ?? 0);
+    const pieces = grouper.add(count, typeof event.content === 'string' ? event.content : '');
+    if (event.stop) return { pieces: [...pieces, ...grouper.finish()], count, finished: true };
+    return { pieces, count };
   }, signal);
 }
 
 export async function* chatStream(target: StreamTarget, messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
   const grouper = new PieceGrouper();
   const request = { path: '/v1/chat/completions', body: chatBody(messages, enableThinking, target.lora), maxTokens: CHAT_SETTINGS.maxTokens };
+  const counted = new TokenCount(CHAT_SETTINGS.maxTokens);
   // Text that came since the last token count, handed to the grouper with the next one.
   let text = '';
   const pieces = pacedPieces(target, request, grouper, (data) => {
@@ -150,8 +179,8 @@ export async function* chatStream(target: StreamTarget, messages: readonly ChatT
     if (event.error) return { failure: streamError(event.error) };
     const content = event.choices?.[0]?.delta?.content;
     if (typeof content === 'string') text += content;
-    const predicted = event.timings?.predicted_n;
-    if (predicted === undefined) return {};
+    if (event.timings?.predicted_n === undefined) return {};
+    const predicted = counted.next(event.timings.predicted_n);
     const closed = grouper.add(predicted, text);
     text = '';
     return { pieces: closed, count: predicted };

@@ -1,5 +1,6 @@
 import type { ChatContext } from '../chat/chat_context.js';
 import type { CatalogueSource } from './catalogue_source.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME } from './model_selection.js';
 import { joinPath } from './paths.js';
 
 export type { CatalogueSource } from './catalogue_source.js';
@@ -17,8 +18,8 @@ export interface DownloadableAsset {
 /** Where `nuvari model-server` listens by default, on the same machine. */
 export const DEFAULT_MODEL_SERVER_BASE_URL = 'http://127.0.0.1:8765';
 
-export const MODEL_FILE = 'Qwen3.5-0.8B-Q4_K_M.gguf';
-export const LORA_FILE = 'Final-Qwen3-0.8B_rank_8_F16-LoRA.gguf';
+export const MODEL_FILE = `${DEFAULT_MODEL_NAME}.gguf`;
+export const LORA_FILE = `${DEFAULT_LORA_NAME}.gguf`;
 export const PROJECTOR_FILE = 'mmproj-F16.gguf';
 export const WHISPER_ENCODER_FILE = 'base-encoder.int8.onnx';
 export const WHISPER_DECODER_FILE = 'base-decoder.int8.onnx';

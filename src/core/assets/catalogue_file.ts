@@ -2,6 +2,7 @@
 // the SHA-256 it must have. For example:
 //   { "Qwen3.5-0.8B-Q4_K_M.gguf": { "url": "https://example.org/qwen.gguf", "sha256": "9f86d0..." } }
 import { CATALOGUE_FILE_NAMES, type CatalogueSource } from './catalogue.js';
+import { errorText } from '../util/errors.js';
 
 export const CATALOGUE_FILE = 'catalogue.json';
 /** A catalogue.json larger than this is not read. */
@@ -19,7 +20,7 @@ export function parseCatalogueFile(text: string): Readonly<Record<string, Catalo
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`it is not JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`it is not JSON (${errorText(error)})`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('it is not a JSON object');
   const sources: Record<string, CatalogueSource> = {};

@@ -1,5 +1,5 @@
 import type { ChatContext } from '../chat/chat_context.js';
-import { DEFAULT_SELECTION } from '../chat/ai_chat_state.js';
+import { DEFAULT_SELECTION } from './model_selection.js';
 import type { ModelLoadFiles } from '../ports/model_memory.js';
 import { errorText } from '../util/errors.js';
 import { MODEL_FILE, PROJECTOR_FILE } from './catalogue.js';

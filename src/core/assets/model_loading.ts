@@ -1,6 +1,6 @@
 import type { ChatContext } from '../chat/chat_context.js';
 import type { OptionalModelPart } from '../chat/ai_chat_state.js';
-import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_SELECTION } from '../chat/ai_chat_state.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_NAME, NO_LORA_SELECTION } from './model_selection.js';
 import type { SoundTaggerConfig, WhisperRecognizerConfig } from '../ports/speech.js';
 import { errorText } from '../util/errors.js';
 import {
@@ -70,7 +70,7 @@ export function modelDisplayName(selection: string): string {
 }
 
 export function loraDisplayName(selection: string): string {
-  if (selection === NO_LORA_SELECTION) return 'None';
+  if (selection === NO_LORA_SELECTION) return NO_LORA_NAME;
   return selection === DEFAULT_SELECTION ? DEFAULT_LORA_NAME : selection;
 }
 

@@ -63,8 +63,9 @@ describe('AiChatCubit', () => {
     cubit.setUseAudioTranscription(false);
     expect(cubit.state).toMatchObject({ maxTokens: 256, enableThinking: false, useAudioTranscription: false });
     expect(Object.fromEntries(deps.preferences.values)).toEqual({ maxTokens: 256n, enableThinking: false, useAudioTranscription: false });
-    for (const refused of [0, -1, 0.5, Number.NaN, 2 ** 53]) expect(() => cubit.setMaxTokens(refused)).toThrow(RangeError);
-    expect(cubit.state.maxTokens).toBe(256);
+    const before = cubit.state;
+    for (const refused of [0, -1, 0.5, Number.NaN, 2 ** 53, 1_000_001]) expect(() => cubit.setMaxTokens(refused)).toThrow(RangeError);
+    expect(cubit.state).toBe(before);
     expect(deps.preferences.values.get('maxTokens')).toBe(256n);
   });
 

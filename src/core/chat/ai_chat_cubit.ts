@@ -13,10 +13,12 @@ import type { ChatContext } from './chat_context.js';
 import { ChatResources, createChatContext } from './chat_context.js';
 import { ChatMessage } from './messages/chat_message.js';
 import { nowInstant } from './messages/now.js';
-import { readChatPreferences } from './chat_preferences.js';
+import { readChatPreferences } from './read_chat_preferences.js';
+import type { ChatSettingChange } from './settings/chat_settings.js';
+import { setChatSetting } from './settings/set_chat_setting.js';
 import { sendAudioMessage, sendImageMessage } from './media/media_messages.js';
 import { pickAudioFile, pickCameraImage, pickGalleryImage, startRecording, stopRecording, toggleAudioPlayback } from './media/recording.js';
-import { onSend } from './turn/send.js';
+import { onSend, stopAnswer } from './turn/send.js';
 import { clearPendingSharedFile, initSharingIntent } from './sharing/shared_files.js';
 import { extractStoryToJson, sendText } from './turn/typed_messages.js';
 
@@ -113,20 +115,21 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   // ---- settings ---------------------------------------------------------------------------------
 
+  /** Sets one chat setting (`settings/chat_settings.ts`); a value its row refuses throws and changes nothing. */
+  setChatSetting(change: ChatSettingChange): void {
+    setChatSetting(this.ctx, change);
+  }
+
   setMaxTokens(n: number): void {
-    if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`The answer length limit must be a positive whole number, got ${n}`);
-    this.ctx.savePreference('maxTokens', BigInt(n));
-    this.ctx.update({ maxTokens: n });
+    this.setChatSetting({ key: 'maxTokens', value: n });
   }
 
   setEnableThinking(enabled: boolean): void {
-    this.ctx.savePreference('enableThinking', enabled);
-    this.ctx.update({ enableThinking: enabled });
+    this.setChatSetting({ key: 'enableThinking', value: enabled });
   }
 
   setUseAudioTranscription(enabled: boolean): void {
-    this.ctx.savePreference('useAudioTranscription', enabled);
-    this.ctx.update({ useAudioTranscription: enabled });
+    this.setChatSetting({ key: 'useAudioTranscription', value: enabled });
   }
 
   // ---- delete and clear -------------------------------------------------------------------------
@@ -174,6 +177,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   onSend(message: ChatMessage): Promise<void> { return onSend(this.ctx, message); }
   sendText(text: string): Promise<void> { return sendText(this.ctx, text); }
+  stopAnswer(): boolean { return stopAnswer(this.ctx); }
   extractStoryToJson(): void { extractStoryToJson(this.ctx); }
   sendImageMessage(path: string, caption: string): void { sendImageMessage(this.ctx, path, caption); }
   sendAudioMessage(path: string, displayName: string, caption: string): void { sendAudioMessage(this.ctx, path, displayName, caption); }

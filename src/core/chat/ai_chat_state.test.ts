@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AiChatState, type AiChatStateFields } from './ai_chat_state.js';
+import { readChatPreferences } from './read_chat_preferences.js';
+import { MemoryPreferences } from '../ports/preferences.fake.js';
 import { ChatMessage } from './messages/chat_message.js';
 import { ChatUser } from './messages/chat_user.js';
 import { Instant } from './messages/instant.js';
@@ -46,7 +48,7 @@ const everyField: AiChatStateFields = {
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);
 
 function fullState(): AiChatState {
-  const initial = AiChatState.initial({ enableThinking: true, maxTokens: 1024, selectedModelFile: '__default__', selectedLoraFile: '__default__', useAudioTranscription: true });
+  const initial = AiChatState.initial(readChatPreferences(new MemoryPreferences()));
   return initial.copyWith(everyField);
 }
 

@@ -1,19 +1,18 @@
 import { freezeRecord } from '../util/freeze_record.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION } from '../assets/model_selection.js';
 import type { RemoteEngineInfo } from '../ports/language_model.js';
+import type { ChatPreferences } from './chat_preferences.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
-export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
-export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';
-export const DEFAULT_SELECTION = '__default__';
-export const NO_LORA_SELECTION = '__none__';
 export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 
 /** The optional model parts that can be present and still fail to load. */
 export type OptionalModelPart = 'lora' | 'projector' | 'speechRecognizer' | 'audioTagger';
 
-export interface AiChatStateFields {
+/** The chat's state: its preferences (`ChatPreferences`: the chat settings and the model selections) and these. */
+export interface AiChatStateFields extends ChatPreferences {
   readonly messages: readonly ChatMessage[];
   readonly modelReady: boolean;
   readonly isGenerating: boolean;
@@ -23,12 +22,8 @@ export interface AiChatStateFields {
   readonly isRecording: boolean;
   readonly loraReady: boolean;
   readonly loraScale: number;
-  readonly enableThinking: boolean;
-  readonly maxTokens: number;
   readonly availableModelFiles: readonly string[];
   readonly availableLoraFiles: readonly string[];
-  readonly selectedModelFile: string;
-  readonly selectedLoraFile: string;
   readonly isImportingLibraryFile: boolean;
   readonly needsModelDownload: boolean;
   /** Catalogue file names present on the device, in catalogue order (a set: no name twice). */
@@ -46,13 +41,12 @@ export interface AiChatStateFields {
   readonly activeLoraName: string;
   readonly activeModelSelection: string;
   readonly activeLoraSelection: string;
-  readonly useAudioTranscription: boolean;
   readonly pendingSharedFile: SharedIncomingFile | undefined;
   /** Which audio file is playing, by path. */
   readonly playingState: Readonly<Record<string, boolean>>;
   /** Why an optional part whose files are present failed to load at the last model load, by part. */
   readonly loadFailures: Readonly<Partial<Record<OptionalModelPart, string>>>;
-  /** Bytes of memory a load needs, per model selection ("__default__" or a library file), for the models on the device. */
+  /** Bytes of memory a load needs, per model selection (`DEFAULT_SELECTION` or a library file), for the models on the device. */
   readonly modelMemoryEstimates: Readonly<Record<string, number>>;
   /** The engine on another machine that answers, once connected; absent for the device's own engine. */
   readonly remoteEngine: RemoteEngineInfo | undefined;
@@ -129,14 +123,8 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this);
   }
 
-  /** The state of a controller that has just been created, with its five preferences. */
-  static initial(preferences: {
-    enableThinking: boolean;
-    maxTokens: number;
-    selectedModelFile: string;
-    selectedLoraFile: string;
-    useAudioTranscription: boolean;
-  }): AiChatState {
+  /** The state of a controller that has just been created, with its preferences. */
+  static initial(preferences: ChatPreferences): AiChatState {
     return new AiChatState({
       messageList: MessageList.empty,
       modelReady: false,

@@ -10,6 +10,7 @@ import type { ChatMessage } from './messages/chat_message.js';
 import type { ChatUser } from './messages/chat_user.js';
 import { ASSISTANT_USER, LOCAL_USER } from './messages/chat_user.js';
 import { EditableText } from './editable_text.js';
+import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 import type { ReplySlot } from './turn/reply_slot.js';
 
 /**
@@ -26,6 +27,8 @@ export class ChatResources {
   /** Where the current (or last) voice recording goes. */
   recordingPath: string | undefined = undefined;
   shareSubscription: Subscription | undefined = undefined;
+  /** Shared files that wait for the one on offer to be taken (`clearPendingSharedFile`), oldest first. */
+  waitingShares: SharedIncomingFile[] = [];
   /** The model load that is running, so a second one waits for it instead of loading twice. */
   loading: Promise<string | undefined> | undefined = undefined;
   /** The download under way, until its body has been read to the end; aborting it cancels the download. */
@@ -34,6 +37,8 @@ export class ChatResources {
   readonly keptParts = new Map<string, number>();
   /** The reply being written while a turn runs; one turn at a time. */
   activeReply: ReplySlot | undefined = undefined;
+  /** Stops the running turn's answer (`stopAnswer`); set while a turn runs. */
+  answerStop: AbortController | undefined = undefined;
 }
 
 /** The state holder the context publishes through: the controller itself. */

@@ -1,46 +1,38 @@
 import { DEFAULT_SCHEME_ID } from '../appearance/color_schemes.js';
 import { THEME_MODES } from '../appearance/theme_mode.js';
-import { DEFAULT_SELECTION } from '../chat/ai_chat_state.js';
+import { DEFAULT_SELECTION } from '../assets/model_selection.js';
+import { CHAT_SETTINGS } from '../chat/settings/chat_settings.js';
+import type { ChatSettingKey, ChatSettingRow } from '../chat/settings/chat_settings.js';
 import type { PreferenceValue, Preferences } from '../ports/preferences.js';
+import type { PreferenceEntry, PreferenceType } from './preference_entry.js';
+import { boolean, integer, oneOf, real, text } from './preference_entry.js';
 
-export type PreferenceType = 'text' | 'integer' | 'floating point' | 'boolean';
+export type { PreferenceEntry, PreferenceType } from './preference_entry.js';
 
-/** The run-time type each stored type comes back as (see `PreferenceValue`). */
-interface ValueOfType {
-  readonly text: string;
-  readonly integer: bigint;
-  readonly 'floating point': number;
-  readonly boolean: boolean;
+/** How each kind of chat setting is stored. */
+interface EntryOfRow {
+  readonly switch: PreferenceEntry<'boolean', boolean>;
+  readonly wholeNumber: PreferenceEntry<'integer', bigint>;
 }
 
-/** One preference: the type it is stored with and the value a reader takes when nothing usable is stored. */
-export interface PreferenceEntry<T extends PreferenceType = PreferenceType, V extends ValueOfType[T] = ValueOfType[T]> {
-  readonly type: T;
-  readonly defaultValue: V;
-  /** When given, the only values a reader accepts; any other stored value counts as absent. */
-  readonly values?: readonly V[];
+/** The chat settings' preferences, one per row of `CHAT_SETTINGS`, under the row's key. */
+function settingPreferences(): { readonly [K in ChatSettingKey]: EntryOfRow[(typeof CHAT_SETTINGS)[K]['kind']] } {
+  const entry = (row: ChatSettingRow) => (row.kind === 'switch' ? boolean(row.defaultValue) : integer(BigInt(row.defaultValue)));
+  return Object.fromEntries(Object.entries(CHAT_SETTINGS).map(([key, row]) => [key, entry(row)])) as ReturnType<typeof settingPreferences>;
 }
-
-const text = (defaultValue: string): PreferenceEntry<'text', string> => ({ type: 'text', defaultValue });
-const integer = (defaultValue: bigint): PreferenceEntry<'integer', bigint> => ({ type: 'integer', defaultValue });
-const real = (defaultValue: number): PreferenceEntry<'floating point', number> => ({ type: 'floating point', defaultValue });
-const boolean = (defaultValue: boolean): PreferenceEntry<'boolean', boolean> => ({ type: 'boolean', defaultValue });
-const oneOf = <V extends string>(defaultValue: NoInfer<V>, values: readonly V[]): PreferenceEntry<'text', V> =>
-  ({ type: 'text', defaultValue, values });
 
 /**
  * Every preference the app reads or writes: its key, stored type and default. Controllers read and
  * write them only through `readPreference` / `writePreference`, so a key, a type or a default lives here
- * and nowhere else; the windows get the values the controllers read in the state they are sent.
+ * and nowhere else (a chat setting's in its row of `CHAT_SETTINGS`, from which its entry here is made);
+ * the windows get the values the controllers read in the state they are sent.
  */
 export const PREFERENCES = Object.freeze({
-  enableThinking: boolean(true),
-  maxTokens: integer(1024n),
+  ...settingPreferences(),
   /** "__default__": the catalogue's model; otherwise a file name in the models folder. */
   selectedModelFile: text(DEFAULT_SELECTION),
   /** "__default__": the catalogue's adapter, "__none__": no adapter; otherwise a file name in the loras folder. */
   selectedLoraFile: text(DEFAULT_SELECTION),
-  useAudioTranscription: boolean(true),
   /** Text sizes are scaled by this value divided by 10. */
   fontSizeMultiplier: real(10.0),
   /** Any stored text other than exactly "dark" or "light" counts as absent, so it means light. */

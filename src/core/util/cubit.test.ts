@@ -28,6 +28,18 @@ describe('Cubit', () => {
     expect(Object.isFrozen(cubit.state)).toBe(true);
   });
 
+  it('publishes what update makes of the state, and nothing when it keeps the state', () => {
+    const store = new Cubit<{ readonly text: string } | null>(null);
+    const heard: [unknown, unknown][] = [];
+    store.listen((state, previous) => heard.push([state, previous]));
+    store.update((state) => state);
+    store.update((state) => (state?.text === 'h' ? state : { text: 'h' }));
+    const typed = store.state;
+    store.update((state) => (state?.text === 'h' ? state : { text: 'h' }));
+    expect(heard).toEqual([[typed, null]]);
+    expect(Object.isFrozen(typed)).toBe(true);
+  });
+
   it('stops a removed listener, and refuses to publish once closed', () => {
     const cubit = new CounterCubit({ n: 0 });
     const heard: number[] = [];

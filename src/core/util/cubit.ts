@@ -3,10 +3,12 @@ import { freezeRecord } from './freeze_record.js';
 export type Listener<S> = (state: S, previous: S) => void;
 
 /**
- * Holds one immutable state and publishes every new one to its listeners as (state, previous).
- * Publishing the very same object again does nothing; publishing after `close` is an error.
+ * Holds one immutable state, replaced whole, and publishes every new one to its listeners as
+ * (state, previous). The controllers of the device extend it; the window keeps its own state in
+ * plain instances. Publishing the very same object again does nothing, so a listener hears only of
+ * real changes; publishing after `close` is an error.
  */
-export class Cubit<S extends object> {
+export class Cubit<S> {
   private current: S;
   private readonly listeners = new Set<Listener<S>>();
   private closed = false;
@@ -35,6 +37,11 @@ export class Cubit<S extends object> {
     const previous = this.current;
     this.current = freezeRecord(next);
     for (const listener of [...this.listeners]) listener(next, previous);
+  }
+
+  /** Publishes what `change` makes of the current state (nothing when it returns that state). */
+  update(change: (state: S) => S): void {
+    this.emit(change(this.current));
   }
 
   protected closePublishing(): void {

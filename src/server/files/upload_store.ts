@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { isNoSpace } from '../../adapters/node/no_space.js';
 import { safeBaseName } from '../../core/util/safe_name.js';
 import { limitText } from '../../core/util/limit_text.js';
+import { errorText } from '../../core/util/errors.js';
 
 /** What a sender is told when the disk has no room for its file (answered with 507). */
 export const UPLOAD_NO_SPACE_TEXT = 'The file cannot be saved: the disk is full.';
@@ -33,7 +34,7 @@ export function uploadName(name: string | undefined): string {
   try {
     return safeBaseName(name);
   } catch (error) {
-    throw new UploadError(400, (error as Error).message);
+    throw new UploadError(400, errorText(error));
   }
 }
 
@@ -72,7 +73,7 @@ export async function storeUpload(body: Readable, folder: string, rawName: strin
     if (error instanceof UploadError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError(413, `The file is larger than the limit of ${limitText(maxBytes)}`);
     if (isNoSpace(error)) throw new UploadError(507, UPLOAD_NO_SPACE_TEXT);
-    throw new UploadError(400, `The upload did not arrive whole: ${(error as Error).message}`);
+    throw new UploadError(400, `The upload did not arrive whole: ${errorText(error)}`);
   }
   return { name, path, bytes };
 }

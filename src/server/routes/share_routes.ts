@@ -12,6 +12,7 @@ import { ONLY_IMAGES_AND_AUDIO, sharedFileHandling } from '../../core/chat/shari
 import { routes, shareFailureParam } from '../../protocol/routes.js';
 import { isImageShare, mimeTypeOf } from '../files/media_types.js';
 import { UploadError, storeUpload, uploadName } from '../files/upload_store.js';
+import { errorText } from '../../core/util/errors.js';
 
 export interface ShareRouteDeps {
   readonly uploadsDir: string;
@@ -82,7 +83,7 @@ export async function registerShareTargetRoute(app: FastifyInstance, deps: Share
       } catch (error) {
         await Promise.all(written.map((path) => rm(join(path, '..'), { recursive: true, force: true })));
         const status = error instanceof UploadError ? error.status : ((error as { statusCode?: number }).statusCode ?? 400);
-        return refuse(status, (error as Error).message);
+        return refuse(status, errorText(error));
       }
       deps.shares.deliver(items);
       // Back to the page, relative to this route: both live under the app's path.
@@ -142,7 +143,7 @@ export function registerShareApiRoute(app: FastifyInstance, deps: ShareRouteDeps
         // A copy cut short (a full disk) leaves nothing behind.
         if (dir) await rm(dir, { recursive: true, force: true });
         noSpace ||= isNoSpace(error);
-        refused.push({ path: file.path, reason: isNoSpace(error) ? 'the disk is full' : (error as Error).message });
+        refused.push({ path: file.path, reason: isNoSpace(error) ? 'the disk is full' : errorText(error) });
       }
     }
     if (items.length === 0) {

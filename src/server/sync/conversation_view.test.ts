@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AiChatState } from '../../core/chat/ai_chat_state.js';
+import { readChatPreferences } from '../../core/chat/read_chat_preferences.js';
+import { MemoryPreferences } from '../../core/ports/preferences.fake.js';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { ASSISTANT_USER, LOCAL_USER } from '../../core/chat/messages/chat_user.js';
 import { Instant } from '../../core/chat/messages/instant.js';
@@ -15,7 +17,7 @@ const SMALL: PagingLimits = { firstPage: 5, firstPageBytes: 1 << 20, page: 4, ma
 let made = 0;
 const message = (text: string) => new ChatMessage({ id: `m${made++}`, text, user: made % 2 ? ASSISTANT_USER : LOCAL_USER, createdAt: Instant.fromEpochMillis(made) });
 
-const initial = AiChatState.initial({ enableThinking: true, maxTokens: 1024, selectedModelFile: '__default__', selectedLoraFile: '__default__', useAudioTranscription: true });
+const initial = AiChatState.initial(readChatPreferences(new MemoryPreferences()));
 
 /** A window as it applies what the view sends, and what it should hold. */
 class Window {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { ChatUser } from '../../core/chat/messages/chat_user.js';
 import { Instant } from '../../core/chat/messages/instant.js';
+import { WIRE_TEXT_CHARS } from '../../protocol/wire_state.js';
 import { messageJson, toWireMessage } from './wire_message.js';
 
 const user = new ChatUser({ uid: 'user', name: 'You' });
@@ -39,7 +40,17 @@ describe('toWireMessage', () => {
       new ChatMessage({ id: 'i1', user, createdAt: at, image: '/data/uploads/image/ab/p&q.jpg', video: '/v.mp4' }),
       new ChatMessage({ id: 'a1', text: 'audio without a path', user, createdAt: at, customProperties: { type: 'audio' } }),
       new ChatMessage({ id: 'q1', text: 'with replies \u2028', user, createdAt: at, customProperties: { nested: { list: [1, 'two', null] } } }),
+      new ChatMessage({ id: 'l1', text: 'long '.repeat(WIRE_TEXT_CHARS), user, createdAt: at }),
     ];
     for (const message of messages) expect(messageJson(message)).toBe(JSON.stringify(toWireMessage(message)));
+  });
+
+  it.each([
+    { name: 'a text at the bound travels whole', text: 'a'.repeat(WIRE_TEXT_CHARS), sent: WIRE_TEXT_CHARS, full: null },
+    { name: 'a longer one as its start, with its whole length', text: 'b'.repeat(WIRE_TEXT_CHARS + 5), sent: WIRE_TEXT_CHARS, full: WIRE_TEXT_CHARS + 5 },
+    { name: 'a character cut in half at the bound is left out whole', text: `${'c'.repeat(WIRE_TEXT_CHARS - 1)}😀d`, sent: WIRE_TEXT_CHARS - 1, full: WIRE_TEXT_CHARS + 2 },
+  ])('$name', ({ text, sent, full }) => {
+    const wire = toWireMessage(new ChatMessage({ id: 'x', text, user, createdAt: Instant.fromEpochMillis(1) }));
+    expect({ sent: wire.text?.length, full: wire.fullTextLength, start: text.startsWith(wire.text ?? '?') }).toEqual({ sent, full, start: true });
   });
 });

@@ -1,14 +1,30 @@
 import type { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import { fileUrl } from '../../protocol/routes.js';
 import type { WireMessage } from '../../protocol/wire_state.js';
+import { WIRE_TEXT_CHARS } from '../../protocol/wire_state.js';
 
-type StoredForm = Omit<WireMessage, 'createdAtMicros' | 'isAudio' | 'audioPath' | 'imageUrl' | 'audioUrl'>;
+type StoredForm = Omit<WireMessage, 'createdAtMicros' | 'isAudio' | 'audioPath' | 'imageUrl' | 'audioUrl' | 'fullTextLength'>;
+
+/** The start of a long text as it travels, not ending in half a character. */
+function shortened(text: string): string {
+  const end = WIRE_TEXT_CHARS;
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+/** The message's stored form, its text shortened when it is long, and the whole length then (else null). */
+function storedForm(message: ChatMessage): { readonly stored: StoredForm; readonly fullTextLength: number | null } {
+  const stored = message.toJson() as unknown as StoredForm;
+  const text = message.text;
+  if (text === undefined || text.length <= WIRE_TEXT_CHARS) return { stored, fullTextLength: null };
+  return { stored: { ...stored, text: shortened(text) }, fullTextLength: text.length };
+}
 
 /** A message as the screen receives it: its stored JSON form, then what drawing needs. */
 export function toWireMessage(message: ChatMessage): WireMessage {
   const audioPath = message.isAudio ? (message.audioPath ?? null) : null;
   // The stored form has exactly the keys of StoredForm (a failing entry is logged and left out).
-  const stored = message.toJson() as unknown as StoredForm;
+  const { stored, fullTextLength } = storedForm(message);
   return {
     ...stored,
     createdAtMicros: message.createdAt.epochMicros.toString(),
@@ -16,6 +32,7 @@ export function toWireMessage(message: ChatMessage): WireMessage {
     audioPath,
     imageUrl: message.image ? fileUrl(message.image) : null,
     audioUrl: audioPath ? fileUrl(audioPath) : null,
+    fullTextLength,
   };
 }
 
@@ -27,11 +44,13 @@ const encoded = new WeakMap<ChatMessage, string>();
  * second object only to write that out cost twice the writing itself.
  */
 function wireMessageJson(message: ChatMessage): string {
-  const stored = JSON.stringify(message.toJson());
+  const form = storedForm(message);
+  const stored = JSON.stringify(form.stored);
   const audioPath = message.isAudio ? (message.audioPath ?? null) : null;
   const added =
     `"createdAtMicros":"${message.createdAt.epochMicros}","isAudio":${message.isAudio},"audioPath":${JSON.stringify(audioPath)},` +
-    `"imageUrl":${message.image ? JSON.stringify(fileUrl(message.image)) : 'null'},"audioUrl":${audioPath ? JSON.stringify(fileUrl(audioPath)) : 'null'}`;
+    `"imageUrl":${message.image ? JSON.stringify(fileUrl(message.image)) : 'null'},"audioUrl":${audioPath ? JSON.stringify(fileUrl(audioPath)) : 'null'},` +
+    `"fullTextLength":${form.fullTextLength}`;
   return stored === '{}' ? `{${added}}` : `${stored.slice(0, -1)},${added}}`;
 }
 

@@ -1,10 +1,12 @@
 import SendRoundedIcon from '@mui/icons-material/SendRounded';
+import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { isExplainedRefusal } from '../../protocol/commands.js';
 import { useServices } from '../services.js';
 import { useAppFont } from '../theme/app_font.js';
 
@@ -13,7 +15,7 @@ export const INPUT_HINT = 'Write your message...';
 export interface ChatInputToolbarProps {
   /** The field's text, as the window mirrors the device's input text. */
   readonly text: string;
-  /** Every edit, and the emptying after a send. */
+  /** Every edit the user makes. The device empties the text after a send; the field shows that as any text it sends. */
   readonly onTextChange: (text: string) => void;
   /** Sends the text exactly as typed; resolves once the send has finished (the whole answer is in). */
   readonly onSendMessage: (text: string) => Promise<void>;
@@ -22,13 +24,15 @@ export interface ChatInputToolbarProps {
   readonly trailingActions?: ReactNode;
   /** Shown in place of the send icon, inside the same circle (a spinner while an answer is generated). */
   readonly sendButtonOverride?: ReactNode;
+  /** While an answer is written: the button in the send button's place stops it (shown around the override). */
+  readonly onStop?: () => void;
   readonly inputRef: RefObject<HTMLInputElement | null>;
   /** Brings the message list to its end after a send. */
   readonly scrollToEnd: () => void;
 }
 
 /** The row where the user types: leading controls, the text field, trailing controls and the send button. */
-export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisabled, leadingActions, trailingActions, sendButtonOverride, inputRef, scrollToEnd }: ChatInputToolbarProps) {
+export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisabled, leadingActions, trailingActions, sendButtonOverride, onStop, inputRef, scrollToEnd }: ChatInputToolbarProps) {
   const theme = useTheme();
   const font = useAppFont();
   const { notices } = useServices();
@@ -49,13 +53,15 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
     if (text === '') return;
     try {
       await onSendMessage(text);
-      onTextChange('');
       focusWhenEnabled.current = true;
       inputRef.current?.focus();
       if (document.activeElement === inputRef.current) focusWhenEnabled.current = false;
       requestAnimationFrame(scrollToEnd);
-    } catch {
-      notices.show('Failed to send message', 'error');
+    } catch (error) {
+      // A refusal the person can act on (another answer runs, the text is too long) says why; any other
+      // failure is told in the usual words.
+      const reason = error instanceof Error && isExplainedRefusal(error.message) ? error.message : 'Failed to send message';
+      notices.show(reason, 'error');
     }
   };
   const pressSend = () => {
@@ -103,6 +109,21 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
         </Box>
         <Box sx={{ width: 6, flexShrink: 0 }} />
         {trailingActions}
+        {onStop ? (
+          <IconButton
+            onClick={onStop}
+            aria-label="Stop"
+            data-testid="stop-button"
+            sx={{
+              width: 48, height: 48, flexShrink: 0, position: 'relative',
+              bgcolor: 'primary.main', color: theme.palette.m3.onPrimary,
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{sendButtonOverride}</Box>
+            <StopRoundedIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        ) : (
         <IconButton
           onClick={pressSend}
           disabled={!hasText || inputDisabled}
@@ -124,6 +145,7 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
         >
           {sendButtonOverride ?? <SendRoundedIcon />}
         </IconButton>
+        )}
       </Box>
     </Box>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireMessage, WireReply } from '../../protocol/index.js';
-import { filterMessages, formatDay, formatTime, layOutRows, quickRepliesToShow } from './chat_rules.js';
+import { formatDay, formatTime, layOutRows, quickRepliesToShow } from './chat_rules.js';
 
 function at(uid: string, date: Date, text = '', replies: string[] | null = null): WireMessage {
   return {
@@ -8,7 +8,7 @@ function at(uid: string, date: Date, text = '', replies: string[] | null = null)
     createdAt: date.getTime(), createdAtMicros: `${date.getTime() * 1000}`,
     user: { uid, name: uid, firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
     quickReplies: replies && { keepIt: null, values: replies.map((title): WireReply => ({ messageId: null, title, value: null })) },
-    customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 
@@ -53,12 +53,5 @@ describe('chat rules', () => {
     ['an empty list', [], []],
   ])('offers quick replies: %s', (_, list, expected) => {
     expect(quickRepliesToShow(list, 'user').map((r) => r.title)).toEqual(expected);
-  });
-
-  it('filters by the trimmed query in any letter case, keeping the order', () => {
-    const list = [at('u', new Date(0), 'Say HELLO'), at('u', new Date(0), 'bye'), at('u', new Date(0), 'hello there')];
-    expect(filterMessages(list, ' HeLLo ').map((m) => m.text)).toEqual(['Say HELLO', 'hello there']);
-    expect(filterMessages(list, '   ')).toBe(list);
-    expect(filterMessages(list, 'nothing')).toEqual([]);
   });
 });

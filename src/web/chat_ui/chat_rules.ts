@@ -67,10 +67,3 @@ export function quickRepliesToShow(messages: readonly WireMessage[], currentUser
   if (last === undefined || last.user.uid === currentUserId) return [];
   return (last.quickReplies?.values ?? []).slice(0, MAX_QUICK_REPLIES);
 }
-
-/** Messages whose text contains the query, trimmed and in any letter case; all when it is empty. */
-export function filterMessages(messages: readonly WireMessage[], query: string): readonly WireMessage[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return messages;
-  return messages.filter((m) => (m.text ?? '').toLowerCase().includes(q));
-}

@@ -9,7 +9,7 @@ import { NoticeCenter } from '../notices.js';
 import type { Services } from '../services.js';
 import { ServicesContext } from '../services.js';
 import { initialAppState } from '../store/app_state.js';
-import { Store } from '../store/store.js';
+import { Cubit } from '../../core/util/cubit.js';
 import { appTheme } from '../theme/app_theme.js';
 import { ChatInputToolbar } from './chat_input_toolbar.js';
 import { ChatView } from './chat_view.js';
@@ -19,7 +19,7 @@ afterEach(cleanup);
 
 function services(): Services {
   return {
-    store: new Store(initialAppState),
+    store: new Cubit(initialAppState),
     call: () => Promise.reject(new Error('no device in this test')),
     pickers: {} as Services['pickers'],
     notices: new NoticeCenter(),
@@ -40,7 +40,7 @@ function message(uid: string, text: string, extra: Partial<WireMessage> = {}): W
     id: `${uid}-${text}`, userName: uid === 'ai' ? 'Assistant' : 'You', text, image: null, video: null,
     createdAt: new Date(2025, 2, 7, 21, 40, 0).getTime(), createdAtMicros: '0',
     user: { uid, name: uid === 'ai' ? 'Assistant' : 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
     ...extra,
   };
 }
@@ -79,7 +79,7 @@ describe('the input row', () => {
     expect(send).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 
-  it('sends the text as typed, keeps it in the field until the send has finished, then empties the field', async () => {
+  it('sends the text as typed and leaves emptying the field to the device', async () => {
     let finish!: () => void;
     const send = vi.fn(() => new Promise<void>((resolve) => { finish = resolve; }));
     wrap(<Row send={send} />);
@@ -88,7 +88,7 @@ describe('the input row', () => {
     expect(send).toHaveBeenCalledWith('  hi  ');
     expect(input().value).toBe('  hi  ');
     await act(async () => { finish(); await Promise.resolve(); });
-    expect(input().value).toBe('');
+    expect(input().value).toBe('  hi  ');
   });
 
   it('keeps the text and shows "Failed to send message" when the send fails', async () => {
@@ -97,7 +97,7 @@ describe('the input row', () => {
     fireEvent.change(input(), { target: { value: 'hi' } });
     await act(async () => { fireEvent.click(sendButton()); await Promise.resolve(); });
     expect(input().value).toBe('hi');
-    expect(s.notices.store.getState()).toMatchObject({ text: 'Failed to send message', tone: 'error' });
+    expect(s.notices.store.state).toMatchObject({ text: 'Failed to send message', tone: 'error' });
   });
 
   it('while disabled takes no edit and no send, keeps its coloured button, and shows the override in the circle', () => {

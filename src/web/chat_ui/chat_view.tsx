@@ -44,6 +44,8 @@ export interface ChatViewProps {
   readonly leadingActions?: ReactNode;
   readonly trailingActions?: ReactNode;
   readonly sendButtonOverride?: ReactNode;
+  /** Stops the answer being written; given while one is. */
+  readonly onStop?: () => void;
   /** These three should keep their identity across draws, or every shown row draws again. */
   readonly imageBuilder: (message: WireMessage) => ReactNode;
   /** The message's extra controls (an audio message's play button). */
@@ -163,10 +165,11 @@ export function ChatView(props: ChatViewProps) {
   }, [changeVisible, onTextChange]);
 
   const scrollToEnd = useCallback(() => {
+    if (buttonWantedRef.current) changeVisible(false);
     follow(true);
     if (hasNewerRef.current) endWanted.current = true;
     if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-  }, [follow]);
+  }, [follow, changeVisible]);
   const scrollToBottom = () => {
     follow(true);
     if (hasNewer) {
@@ -250,6 +253,7 @@ export function ChatView(props: ChatViewProps) {
           leadingActions={props.leadingActions}
           trailingActions={props.trailingActions}
           sendButtonOverride={props.sendButtonOverride}
+          {...(props.onStop ? { onStop: props.onStop } : {})}
           inputRef={inputRef}
           scrollToEnd={scrollToEnd}
         />

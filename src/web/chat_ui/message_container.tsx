@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
 import type { WireColor, WireMessage, WireReply } from '../../protocol/index.js';
@@ -7,6 +8,7 @@ import { useStore } from '../store/use_store.js';
 import { useAppFont } from '../theme/app_font.js';
 import { formatTime } from './chat_rules.js';
 import { useLongPress } from './use_long_press.js';
+import { useShownText } from './whole_text.js';
 
 export interface MessageContainerProps {
   readonly message: WireMessage;
@@ -28,7 +30,8 @@ export function MessageContainer({ message, own, image, controls, onLongPress }:
   const theme = useTheme();
   const font = useAppFont();
   const press = useLongPress(onLongPress);
-  const { store } = useServices();
+  const { store, call, notices } = useServices();
+  const shown = useShownText(message, call);
   const unsaved = useStore(store, (s) => message.id !== null && s.saving.unsavedMessageIds.includes(message.id));
   const background = message.user.containerColor !== null
     ? cssColor(message.user.containerColor)
@@ -59,7 +62,17 @@ export function MessageContainer({ message, own, image, controls, onLongPress }:
         <Box component="span" style={font(400, 14, theme.palette.primary.main)}>{message.userName}</Box>
       )}
       <Box sx={{ height: 8 }} />
-      <ParsedText text={message.text ?? ''} style={font(400, 14, textColor)} />
+      <ParsedText text={shown.hiddenFrom === null ? shown.text : `${shown.text}…`} style={font(400, 14, textColor)} />
+      {shown.hiddenFrom !== null && (
+        <ButtonBase
+          data-testid="message-show-all"
+          onClick={() => { shown.showAll().catch((error: unknown) => notices.error(error)); }}
+          style={font(700, 14, textColor)}
+          sx={{ mt: '6px', textDecoration: 'underline', borderRadius: '3px', minHeight: 32 }}
+        >
+          Show all {shown.hiddenFrom.toLocaleString('en')} characters
+        </ButtonBase>
+      )}
       {image}
       {controls && <Box sx={{ display: 'flex', alignSelf: own ? 'flex-end' : 'flex-start' }}>{controls}</Box>}
       <Box component="span" style={font(400, 10, textColor)} sx={{ mt: '5px' }}>

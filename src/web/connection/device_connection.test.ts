@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { ClientFrame, ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
-import { Store } from '../store/store.js';
+import type { ServerFrame, SnapshotFrame, WireChatState, WireMessage } from '../../protocol/index.js';
+import { deviceServer, loopbackSocket } from '../../../test/helpers/device_server.js';
+import { Cubit } from '../../core/util/cubit.js';
+import { isExplainedRefusal } from '../../protocol/commands.js';
+import { wireLimits } from '../../protocol/routes.js';
 import type { AppState } from '../store/app_state.js';
 import { initialAppState } from '../store/app_state.js';
 import type { DeviceRequestHandler, SocketLike } from './device_connection.js';
@@ -12,7 +13,7 @@ function message(id: string, text: string): WireMessage {
   return {
     id, text, userName: 'You', image: null, video: null, createdAt: 0, createdAtMicros: '0',
     user: { uid: 'user', name: 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
   };
 }
 
@@ -36,22 +37,6 @@ function snapshot(messages: WireMessage[], seq = 0): SnapshotFrame {
   };
 }
 
-/** A real WebSocket server on loopback playing the device, scripted per connection. */
-async function deviceServer(onConnection: (send: (frame: ServerFrame) => void, received: ClientFrame[], close: () => void, index: number) => void) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  let count = 0;
-  const received: ClientFrame[][] = [];
-  server.on('connection', (ws) => {
-    const frames: ClientFrame[] = [];
-    received.push(frames);
-    ws.on('message', (data, isBinary) => { if (!isBinary) frames.push(JSON.parse(String(data)) as ClientFrame); });
-    onConnection((frame) => ws.send(JSON.stringify(frame)), frames, () => ws.terminate(), count++);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { url: `ws://127.0.0.1:${port}/ws`, received, connections: () => count, close: () => new Promise<void>((r) => { for (const client of server.clients) client.terminate(); server.close(() => r()); }) };
-}
-
 function until(check: () => boolean): Promise<void> {
   return expect.poll(check, { timeout: 5_000, interval: 5 }).toBe(true);
 }
@@ -60,10 +45,10 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
 function connect(url: string, onDeviceRequest: DeviceRequestHandler = () => Promise.resolve(null)) {
-  const store = new Store<AppState>(initialAppState);
+  const store = new Cubit<AppState>(initialAppState);
   const connection = new DeviceConnection({
     url, store, onDeviceRequest,
-    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    createSocket: (address) => loopbackSocket(address) as unknown as SocketLike,
     reconnectDelay: () => 10,
   });
   connection.start();
@@ -81,8 +66,8 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store } = connect(server.url);
-    await until(() => store.getState().seq === 2);
-    const state = store.getState();
+    await until(() => store.state.seq === 2);
+    const state = store.state;
     expect(state.link).toBe('open');
     expect(state.chat?.messages.map((m) => m.text)).toEqual(['first', 'Hello there']);
     expect(state.chat?.messages[0]).toEqual(a);
@@ -100,10 +85,10 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store } = connect(server.url);
-    await until(() => store.getState().seq === 40);
+    await until(() => store.state.seq === 40);
     expect(server.connections()).toBe(2);
-    expect(store.getState().link).toBe('open');
-    expect(store.getState().chat?.messages).toHaveLength(2);
+    expect(store.state.link).toBe('open');
+    expect(store.state.chat?.messages).toHaveLength(2);
   });
 
   it('matches replies to calls, and fails waiting calls when the link drops', async () => {
@@ -123,17 +108,33 @@ describe('DeviceConnection', () => {
     });
     cleanups.push(server.close);
     const { store, connection } = connect(server.url);
-    await until(() => store.getState().link === 'open');
+    await until(() => store.state.link === 'open');
     const picked = connection.call('pickGalleryImage', {});
     expectTypeOf(picked).resolves.toEqualTypeOf<string | null>();
     await expect(picked).resolves.toBe('/data/documents/cat.png');
     // @ts-expect-error the arguments are typed by the command table too
-    expect(() => connection.call('setMaxTokens', { n: 'many' })).toBeTypeOf('function');
+    expect(() => connection.call('setChatSetting', { key: 'maxTokens', value: 'many' })).toBeTypeOf('function');
     await expect(connection.call('deleteMessage', { id: 'x' })).rejects.toThrow('No such message');
     const unanswered = connection.call('stopRecording', {});
     closeFirst();
     await expect(unanswered).rejects.toThrow('lost before it answered');
-    await until(() => server.connections() === 2 && store.getState().link === 'open');
+    await until(() => server.connections() === 2 && store.state.link === 'open');
+  });
+
+  it('refuses a command too large for the link itself, and keeps the link', async () => {
+    const server = await deviceServer((send) => send(snapshot([], 0)));
+    cleanups.push(server.close);
+    const { store, connection } = connect(server.url);
+    await until(() => store.state.link === 'open');
+    // Characters that take three bytes each: a frame over the limit in bytes, though not in characters.
+    const pasted = '€'.repeat(Math.ceil(wireLimits.maxCommandBytes / 3) + 10);
+    const refusal = await connection.call('setInputText', { text: pasted }).then(() => '', (error: Error) => error.message);
+    expect(refusal).toMatch(/^This is too large to send to the device: \d+ KB, at most 256 KB\.$/);
+    expect(isExplainedRefusal(refusal)).toBe(true);
+    void connection.call('setInputText', { text: 'short' }).catch(() => undefined);
+    await until(() => server.received[0]!.some((frame) => frame.t === 'call' && frame.op === 'setInputText'));
+    expect(server.received[0]!.flatMap((frame) => (frame.t === 'call' ? [frame.args] : []))).toEqual([{ text: 'short' }]);
+    expect([store.state.link, server.connections()]).toEqual(['open', 1]);
   });
 
   it('answers device requests with the result or the error text', async () => {

@@ -7,11 +7,13 @@ import type {
   DeviceRequest,
   ServerFrame,
 } from '../../protocol/index.js';
-import type { Store } from '../store/store.js';
+import type { Cubit } from '../../core/util/cubit.js';
+import { frameTooLargeText, wireLimits } from '../../protocol/routes.js';
 import type { AppState } from '../store/app_state.js';
 import { withLinkLost, withSnapshot, withUpdate } from '../store/app_state.js';
 import { reconnectDelayMs } from './backoff.js';
 import { PendingCalls } from './pending_calls.js';
+import { errorText } from '../../core/util/errors.js';
 
 /** The part of the WebSocket API used here (the browser's, or the `ws` package's in tests). */
 export interface SocketLike {
@@ -34,7 +36,7 @@ const OPEN = 1;
 
 export interface DeviceConnectionOptions {
   readonly url: string;
-  readonly store: Store<AppState>;
+  readonly store: Cubit<AppState>;
   readonly createSocket: SocketFactory;
   readonly onDeviceRequest: DeviceRequestHandler;
   /** Called whenever the socket goes away (before any reconnect), so hardware can stop. */
@@ -77,7 +79,7 @@ export class DeviceConnection {
   }
 
   get isOpen(): boolean {
-    return this.socket?.readyState === OPEN && this.options.store.getState().link === 'open';
+    return this.socket?.readyState === OPEN && this.options.store.state.link === 'open';
   }
 
   /** Runs a controller operation on the device; settles with its result or its error text. */
@@ -85,7 +87,11 @@ export class DeviceConnection {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('Not connected to the device'));
     const { id, reply } = this.calls.open();
-    this.sendFrame(socket, { t: 'call', id, op, args });
+    const frame = JSON.stringify({ t: 'call', id, op, args } satisfies ClientFrame);
+    // Refused here, before the device would refuse it: the link stays as it is and so does the caller's text.
+    const bytes = frame.length * 3 <= wireLimits.maxCommandBytes ? frame.length : new TextEncoder().encode(frame).length;
+    if (bytes > wireLimits.maxCommandBytes) this.calls.settle(id, { ok: false, error: frameTooLargeText(bytes) });
+    else socket.send(frame);
     return reply as Promise<CommandResult<K>>;
   }
 
@@ -150,7 +156,7 @@ export class DeviceConnection {
           throw new Error(`Unknown frame type ${(frame as { t?: unknown }).t as string}`);
       }
     } catch (error) {
-      this.drop(socket, error instanceof Error ? error.message : String(error));
+      this.drop(socket, errorText(error));
     }
   }
 
@@ -160,7 +166,7 @@ export class DeviceConnection {
       const result = await this.options.onDeviceRequest(request);
       reply = { t: 'deviceReply', id, ok: true, result: result ?? null };
     } catch (error) {
-      reply = { t: 'deviceReply', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { t: 'deviceReply', id, ok: false, error: errorText(error) };
     }
     // A reply for a socket that has since closed has nobody to go to.
     if (this.socket === socket && socket.readyState === OPEN) this.sendFrame(socket, reply);

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/util/errors.js';
 /**
  * The speaker: one `<audio>` element that plays files served by the device. Reports the end of
  * playback (the element's `ended` event) for the playback that is current, never for one that was
@@ -31,7 +32,7 @@ export class AudioOutput {
       if (this.current === playbackId) this.stop();
       const reason = error instanceof DOMException && error.name === 'NotAllowedError'
         ? 'the browser blocks sound until the window has been tapped'
-        : this.element.error?.message || (error instanceof Error ? error.message : String(error));
+        : this.element.error?.message || errorText(error);
       throw new Error(`Could not play the audio file: ${reason}`);
     }
   }

@@ -1,5 +1,6 @@
 import { pageRelative, routes } from '../../protocol/index.js';
 import { uploadFile } from './uploads.js';
+import { errorText } from '../../core/util/errors.js';
 
 /**
  * Files dropped onto the window go to the device, which offers each one like a file shared in
@@ -22,7 +23,7 @@ export function acceptDroppedFiles(target: Window, onError: (text: string) => vo
         try {
           await uploadFile(pageRelative(routes.dropUpload), file);
         } catch (error) {
-          onError(error instanceof Error ? error.message : String(error));
+          onError(errorText(error));
         }
       }
     })();

@@ -1,4 +1,4 @@
-import { Store } from '../store/store.js';
+import { Cubit } from '../../core/util/cubit.js';
 
 /** What to offer: the input's `accept` list and, for the camera, its `capture` mode. */
 export interface PickSpec {
@@ -19,7 +19,7 @@ const FOCUS_GRACE_MS = 1_500;
 /** A picker opened by a tap stays reserved for the device's request this long. */
 const ARMED_FOR_MS = 60_000;
 
-export const pickPromptStore = new Store<PickPrompt | null>(null);
+export const pickPromptStore = new Cubit<PickPrompt | null>(null);
 
 /**
  * File inputs. Browsers open a file chooser only during a user's tap, while the device's request
@@ -30,7 +30,7 @@ export const pickPromptStore = new Store<PickPrompt | null>(null);
 export class FilePickers {
   private armed: { spec: PickSpec; at: number; file: Promise<File | null> } | null = null;
 
-  constructor(private readonly prompts: Store<PickPrompt | null> = pickPromptStore) {}
+  constructor(private readonly prompts: Cubit<PickPrompt | null> = pickPromptStore) {}
 
   /** Opens the chooser now; call from the click handler of the control that starts the pick. */
   arm(spec: PickSpec): void {
@@ -52,16 +52,16 @@ export class FilePickers {
       const prompt: PickPrompt = {
         spec,
         choose: () => {
-          this.prompts.set(null);
+          this.prompts.emit(null);
           openChooser(spec).then(resolve, () => resolve(null));
         },
         cancel: () => {
-          this.prompts.set(null);
+          this.prompts.emit(null);
           resolve(null);
         },
       };
-      this.prompts.getState()?.cancel();
-      this.prompts.set(prompt);
+      this.prompts.state?.cancel();
+      this.prompts.emit(prompt);
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { CaptureSettings } from '../../protocol/index.js';
 import type { CaptureMessage } from './capture_worklet.js';
 import workletUrl from './capture_worklet.ts?worker&url';
+import { errorText } from '../../core/util/errors.js';
 
 /** Every processing step off: noise suppression flattens steady sounds, gain control pumps levels. */
 export function microphoneConstraints(settings?: CaptureSettings): MediaStreamConstraints {
@@ -28,7 +29,7 @@ export async function requestMicrophone(): Promise<boolean> {
     return true;
   } catch (error) {
     if (isRefusal(error)) return false;
-    throw new Error(`Could not open the microphone: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not open the microphone: ${errorText(error)}`);
   }
 }
 
@@ -69,7 +70,7 @@ export class MicrophoneCapture {
     try {
       stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints(settings));
     } catch (error) {
-      throw new Error(isRefusal(error) ? 'Microphone access was refused' : `Could not open the microphone: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(isRefusal(error) ? 'Microphone access was refused' : `Could not open the microphone: ${errorText(error)}`);
     }
     const context = new AudioContext();
     try {

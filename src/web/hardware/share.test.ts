@@ -7,7 +7,7 @@ function message(fields: Partial<WireMessage>): WireMessage {
   return {
     id: 'm', userName: 'You', text: 'caption', image: null, video: null, createdAt: 0, createdAtMicros: '0',
     user: { uid: 'user', name: 'You', firstName: null, lastName: null, avatar: null, containerColor: null, color: null, customProperties: null },
-    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null,
+    quickReplies: null, customProperties: null, isAudio: false, audioPath: null, imageUrl: null, audioUrl: null, fullTextLength: null,
     ...fields,
   };
 }

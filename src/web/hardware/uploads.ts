@@ -1,4 +1,4 @@
-import { Store } from '../store/store.js';
+import { Cubit } from '../../core/util/cubit.js';
 
 export interface UploadProgress {
   readonly id: number;
@@ -9,7 +9,7 @@ export interface UploadProgress {
 }
 
 /** Uploads under way, for the progress strip. */
-export const uploadsStore = new Store<readonly UploadProgress[]>(Object.freeze([]));
+export const uploadsStore = new Cubit<readonly UploadProgress[]>(Object.freeze([]));
 
 let nextUploadId = 1;
 
@@ -17,7 +17,7 @@ let nextUploadId = 1;
  * Sends one file to the device as a raw body, streamed from disk by the browser, with progress.
  * Resolves with the device's answer (parsed JSON when it is JSON); rejects with its error text.
  */
-export function uploadFile(url: string, file: File, store: Store<readonly UploadProgress[]> = uploadsStore): Promise<unknown> {
+export function uploadFile(url: string, file: File, store: Cubit<readonly UploadProgress[]> = uploadsStore): Promise<unknown> {
   const id = nextUploadId++;
   const target = `${url}${url.includes('?') ? '&' : '?'}name=${encodeURIComponent(file.name)}`;
   const track = (loaded: number, total: number | null) =>

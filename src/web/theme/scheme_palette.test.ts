@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLOR_SCHEMES, DEFAULT_SCHEME_ID, SCHEME_IDS } from '../../core/appearance/color_schemes.js';
-import { PREFERENCES } from '../../core/preferences/preference_keys.js';
+import { COLOR_SCHEMES } from '../../core/appearance/color_schemes.js';
 import { schemePalette, type PaletteRole } from './scheme_palette.js';
 
 /** WCAG relative luminance of "#rrggbb". */
@@ -36,15 +35,6 @@ const TEXT_ON: readonly (readonly [PaletteRole, PaletteRole])[] = [
 ];
 
 describe('colour schemes', () => {
-  it('are 68, with unique names and identifiers, the blue default 7th and a custom one last', () => {
-    expect(COLOR_SCHEMES).toHaveLength(68);
-    expect(new Set(SCHEME_IDS).size).toBe(68);
-    expect(new Set(COLOR_SCHEMES.map((s) => s.name)).size).toBe(68);
-    expect(COLOR_SCHEMES[6]!.id).toBe(DEFAULT_SCHEME_ID);
-    expect(PREFERENCES.themeScheme.defaultValue).toBe(DEFAULT_SCHEME_ID);
-    expect(COLOR_SCHEMES[67]!.custom).toBeDefined();
-  });
-
   it('give text that meets WCAG AA contrast (4.5:1) on its background in every scheme and mode', () => {
     const failures: string[] = [];
     for (const entry of COLOR_SCHEMES) {

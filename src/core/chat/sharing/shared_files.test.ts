@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeChatContext, makeChatDeps } from '../../../../test/helpers/chat_deps.js';
 import { AiChatCubit } from '../ai_chat_cubit.js';
 import type { AiChatState } from '../ai_chat_state.js';
-import { clearPendingSharedFile, handleSharedFiles } from './shared_files.js';
+import { MAX_WAITING_SHARES, clearPendingSharedFile, handleSharedFiles, tooManySharesText } from './shared_files.js';
 import { SharedIncomingFile } from './shared_incoming_file.js';
 import type { SharedItem } from '../../ports/share_intake.js';
 
@@ -29,7 +29,7 @@ function started(initial: SharedItem[]) {
 }
 
 describe('shared-file intake', () => {
-  it('offers images and WAV files as they are, converts other audio, skips the rest, saying so in the chat', async () => {
+  it('offers images and WAV files as they are, each once the one before is taken, converts other audio, skips the rest, saying so in the chat', async () => {
     const { deps, ctx, store, offered } = setUp();
     deps.files.writeFile('/in/song.MP3', 'mp3');
     deps.files.writeFile('/in/blob', 'ogg');
@@ -43,12 +43,15 @@ describe('shared-file intake', () => {
       { path: '/in/b.png', isImage: true },
     ]);
     const shared = `/docs/shared_${ms}.wav`;
+    expect(offered).toEqual([new SharedIncomingFile('/in/Take.WAV', 'audio')]);
+    for (let taken = 0; taken < 5; taken++) clearPendingSharedFile(ctx);
     expect(offered).toEqual([
       new SharedIncomingFile('/in/Take.WAV', 'audio'),
       new SharedIncomingFile(shared, 'audio'),
       new SharedIncomingFile(shared, 'audio'),
       new SharedIncomingFile('/in/a.jpg', 'image'),
       new SharedIncomingFile('/in/b.png', 'image'),
+      undefined,
     ]);
     expect(deps.audioConverter.conversions).toEqual([
       { input: '/in/song.MP3', output: shared, sampleRate: 16000, channels: 1 },
@@ -92,9 +95,19 @@ describe('shared-file intake', () => {
     expect(deps.log.messages('error')).toContain('Share intent stream error: pipe broke');
     deps.shareIntake.push([{ path: '/in/later.wav', isImage: false }]);
     await Promise.resolve();
+    cubit.clearPendingSharedFile();
     expect(offered.at(-1)).toEqual(new SharedIncomingFile('/in/later.wav', 'audio'));
     await cubit.close();
     expect(deps.shareIntake.subscriberCount).toBe(0);
+  });
+
+  it('keeps at most a bounded number of files waiting, and says which it did not take', async () => {
+    const { ctx, store, offered } = setUp();
+    const items = Array.from({ length: MAX_WAITING_SHARES + 2 }, (_, i) => ({ path: `/in/p${i}.png`, isImage: true }));
+    await handleSharedFiles(ctx, items);
+    expect(store.state.messages.map((m) => m.text)).toEqual([tooManySharesText(`p${MAX_WAITING_SHARES + 1}.png`)]);
+    for (let taken = 0; taken <= MAX_WAITING_SHARES; taken++) clearPendingSharedFile(ctx);
+    expect(offered.map((file) => file?.path)).toEqual([...items.slice(0, -1).map((item) => item.path), undefined]);
   });
 
   it('after clearing, the same file shared again is offered again', async () => {

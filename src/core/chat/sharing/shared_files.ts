@@ -64,21 +64,36 @@ export function sharedFileHandling(item: SharedItem): SharedFileHandling {
   return 'unsupported';
 }
 
-/** Offers each image or audio file in turn; other audio is converted to WAV first; the rest is skipped. */
+/** The most shared files that wait behind the one on offer; a share beyond them is not taken, with a word. */
+export const MAX_WAITING_SHARES = 100;
+
+/** What the chat says about a shared file that came while too many others waited. */
+export function tooManySharesText(name: string): string {
+  return `${name} was not added: ${MAX_WAITING_SHARES} shared files are already waiting.`;
+}
+
+/** Puts a file on offer, or behind the one on offer until that one is taken. */
+function offer(c: ChatContext, file: SharedIncomingFile): void {
+  if (c.state.pendingSharedFile === undefined) c.update({ pendingSharedFile: file });
+  else if (c.resources.waitingShares.length < MAX_WAITING_SHARES) c.resources.waitingShares.push(file);
+  else tellUser(c, tooManySharesText(lastSegment(file.path)));
+}
+
+/** Offers each image or audio file in turn (each once the one before is taken); other audio is converted to WAV first; the rest is skipped. */
 export async function handleSharedFiles(c: ChatContext, items: readonly SharedItem[]): Promise<void> {
   for (const item of items) {
     if (c.isClosed) return;
     const handling = sharedFileHandling(item);
     if (handling === 'image') {
-      c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'image') });
+      offer(c, new SharedIncomingFile(item.path, 'image'));
     } else if (handling === 'wav') {
-      c.update({ pendingSharedFile: new SharedIncomingFile(item.path, 'audio') });
+      offer(c, new SharedIncomingFile(item.path, 'audio'));
     } else if (handling === 'convert') {
       const converted = await convertSharedAudioToWav(c, item.path);
       // What is offered, if anything, is the converted file; the shared one is of no further use.
       await discard(c, item);
       if (c.isClosed) return;
-      if (converted) c.update({ pendingSharedFile: new SharedIncomingFile(converted, 'audio') });
+      if (converted) offer(c, new SharedIncomingFile(converted, 'audio'));
       else {
         c.ports.log.warn(`Could not convert shared audio to wav: ${item.path}`);
         tellUser(c, unreadableAudioText(lastSegment(item.path)));
@@ -123,6 +138,7 @@ export async function convertSharedAudioToWav(c: ChatContext, path: string): Pro
   }
 }
 
+/** The file on offer was taken by a window: the next waiting one, if any, is offered. */
 export function clearPendingSharedFile(c: ChatContext): void {
-  c.update({ pendingSharedFile: null });
+  c.update({ pendingSharedFile: c.resources.waitingShares.shift() ?? null });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerBuffer } from './answer_buffer.js';
+import { AnswerBuffer, MAX_REPLY_CHARS, REPLY_CUT_MARK } from './answer_buffer.js';
 import { cleanReplyText, shownReplyText } from './reply_cleaning.js';
 
 /** The streaming step done the plain way, on the whole buffer, for comparison. */
@@ -87,5 +87,16 @@ describe('reply cleaning', () => {
     ['nothing', ''],
   ])('shows "..." for %s', (_name, input) => {
     expect(shownReplyText(input)).toBe('...');
+  });
+});
+
+describe('a reply past its bound', () => {
+  it('is cut at the bound, marked, and finished', () => {
+    const answer = new AnswerBuffer();
+    const piece = 'z'.repeat(70_000);
+    const texts = [answer.push(piece), answer.push(piece), answer.push(piece)];
+    expect(texts.map((text) => text.length)).toEqual([70_000, 140_000, MAX_REPLY_CHARS + REPLY_CUT_MARK.length]);
+    expect(answer.text.endsWith(`z${REPLY_CUT_MARK}`)).toBe(true);
+    expect(answer.finished).toBe(true);
   });
 });

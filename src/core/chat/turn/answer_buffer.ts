@@ -3,6 +3,13 @@ import { cleanReplyText } from './reply_cleaning.js';
 export const THINK_END_TAG = '</think>';
 export const TURN_END_TAG = '<|im_end|>';
 
+/**
+ * The longest reply kept: far beyond any answer within the length limit, and small enough for every window
+ * and the history to hold. A reply that grows past it is cut there, marked, and finished.
+ */
+export const MAX_REPLY_CHARS = 200_000;
+export const REPLY_CUT_MARK = '…(cut)';
+
 /** Raw characters kept from earlier pieces so that a tag split between pieces is still found. */
 const TAIL_LENGTH = Math.max(THINK_END_TAG.length, TURN_END_TAG.length) - 1;
 const WHITE_SPACE = /\s/;
@@ -30,7 +37,7 @@ export class AnswerBuffer {
   private cleaned = '';
   private done = false;
 
-  /** True once "<|im_end|>" arrived: the stream should be cancelled. */
+  /** True once "<|im_end|>" arrived or the reply reached its bound: the stream should be cancelled. */
   get finished(): boolean {
     return this.done;
   }
@@ -79,6 +86,10 @@ export class AnswerBuffer {
     }
     this.scanned = end;
     this.tail = window.slice(-TAIL_LENGTH);
+    if (this.cleaned.length > MAX_REPLY_CHARS) {
+      this.cleaned = this.cleaned.slice(0, MAX_REPLY_CHARS) + REPLY_CUT_MARK;
+      this.done = true;
+    }
     return this.cleaned;
   }
 }

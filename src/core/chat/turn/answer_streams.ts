@@ -33,21 +33,36 @@ function showPiece(turn: AnswerTurn, answer: AnswerBuffer, piece: string): boole
 }
 
 /**
+ * The signal a stream's generation runs under: aborted when the stream is left, and at once when the
+ * person stops the answer. `release` lets go of the turn's stop signal.
+ */
+function generationSignal(turn: AnswerTurn): { readonly abort: AbortController; readonly release: () => void } {
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  if (turn.stop.aborted) stop();
+  else turn.stop.addEventListener('abort', stop, { once: true });
+  return { abort, release: () => { turn.stop.removeEventListener('abort', stop); abort.abort(); } };
+}
+
+/**
  * Streams the answer to a raw prompt into the reply and returns the number of pieces received (empty
- * ones too). Reading stops at "<|im_end|>" or when the reply has gone; the generation is then cancelled.
+ * ones too). Reading stops at "<|im_end|>", when the reply has gone or when the answer is stopped; the
+ * generation is then cancelled.
  */
 export async function streamPromptAnswer(turn: AnswerTurn, prompt: string): Promise<number> {
   const engine = requireEngine(turn.c);
-  const abort = new AbortController();
+  const { abort, release } = generationSignal(turn);
   const answer = new AnswerBuffer();
   let count = 0;
   try {
+    if (abort.signal.aborted) return 0;
     for await (const piece of engine.completePrompt(prompt, completionSettings(turn.c), abort.signal)) {
+      if (abort.signal.aborted) break;
       count++;
       if (!showPiece(turn, answer, piece) || answer.finished) break;
     }
   } finally {
-    abort.abort();
+    release();
   }
   return count;
 }
@@ -72,7 +87,11 @@ function nextWithin<T>(clock: Clock, iterator: AsyncIterator<T>, ms: number): Pr
 export async function streamChatAnswer(turn: AnswerTurn, parts: readonly ChatPart[]): Promise<number> {
   const { c } = turn;
   const engine = requireEngine(c);
-  const abort = new AbortController();
+  const { abort, release } = generationSignal(turn);
+  if (abort.signal.aborted) {
+    release();
+    return 0;
+  }
   const iterator = engine.chatComplete([{ role: 'user', parts }], c.state.enableThinking, abort.signal)[Symbol.asyncIterator]();
   const answer = new AnswerBuffer();
   let count = 0;
@@ -90,6 +109,7 @@ export async function streamChatAnswer(turn: AnswerTurn, parts: readonly ChatPar
         ended = true;
         break;
       }
+      if (abort.signal.aborted) break;
       const delta = step.value.choices[0]?.delta.content;
       if (!delta) continue;
       count++;
@@ -99,7 +119,7 @@ export async function streamChatAnswer(turn: AnswerTurn, parts: readonly ChatPar
     ended = true;
     throw error;
   } finally {
-    abort.abort();
+    release();
     if (!ended) await closeStream(c, iterator, waiting);
   }
   return count;

@@ -13,6 +13,8 @@ export interface AnswerTurn {
   readonly slot: ReplySlot;
   /** Monotonic milliseconds when answering started. */
   readonly startedAt: number;
+  /** Aborted when the person stops the answer: generation ends, and what was written stays. */
+  readonly stop: AbortSignal;
 }
 
 /**

@@ -77,6 +77,25 @@ describe('a typed message', () => {
     expect(t.cubit.state.isGenerating).toBe(false);
   });
 
+  it('stops when asked: the generation is cancelled at once, the reply keeps its text and statistics and is stored', async () => {
+    t = await fakeTurns();
+    expect(t.cubit.stopAnswer()).toBe(false);
+    const sending = t.cubit.onSend(typed('Tell me a long story'));
+    await settle();
+    t.engine.prompt.push('Once', ' upon');
+    await settle();
+    t.deps.clock.advance(1200);
+    expect(t.cubit.stopAnswer()).toBe(true);
+    expect(t.engine.prompt.aborted).toBe(true);
+    // Pieces that were already on their way are not shown.
+    t.engine.prompt.push(' a time');
+    await sending;
+    const reply = t.cubit.state.messages[1]!;
+    expect(reply.text).toBe('Once upon\n\n\u2014 1.2s \u2022 2 tokens');
+    expect(t.saved.at(-1)).toBe(reply);
+    expect([t.cubit.state.isGenerating, t.cubit.stopAnswer()]).toEqual([false, false]);
+  });
+
   it('a typed text keeps the input text while the answer streams and empties it once the send has finished', async () => {
     t = await fakeTurns();
     t.cubit.setInputText('  hi  ');

@@ -45,9 +45,12 @@ async function storeReply(c: ChatContext, slot: ReplySlot): Promise<void> {
 export async function onSend(c: ChatContext, message: ChatMessage): Promise<void> {
   if (c.state.isGenerating) return;
   c.update({ isGenerating: true });
+  const stop = new AbortController();
+  c.resources.answerStop = stop;
   let slot: ReplySlot | undefined;
   let idle = false;
   const goIdle = () => {
+    if (c.resources.answerStop === stop) c.resources.answerStop = undefined;
     if (slot) endReply(c, slot);
     if (!idle && !c.isClosed) c.update({ isGenerating: false });
     idle = true;
@@ -65,7 +68,7 @@ export async function onSend(c: ChatContext, message: ChatMessage): Promise<void
     c.update({ messageList: c.state.messageList.push(reply) });
     slot = new ReplySlot(reply, c.state.messageList.length - 1);
     beginReply(c, slot);
-    const turn: AnswerTurn = { c, message, replyTime, slot, startedAt: c.ports.clock.monotonicMs() };
+    const turn: AnswerTurn = { c, message, replyTime, slot, startedAt: c.ports.clock.monotonicMs(), stop: stop.signal };
 
     let end: TurnEnd;
     try {
@@ -80,4 +83,16 @@ export async function onSend(c: ChatContext, message: ChatMessage): Promise<void
   } finally {
     goIdle();
   }
+}
+
+/**
+ * Stops the answer being written: its generation ends at once, and the reply keeps what was written, with
+ * its statistics line, and is stored. False when no answer was being written (or it was already stopped).
+ */
+export function stopAnswer(c: ChatContext): boolean {
+  const stop = c.resources.answerStop;
+  if (!stop || stop.signal.aborted) return false;
+  c.ports.log.info('The answer was stopped');
+  stop.abort();
+  return true;
 }

@@ -20,11 +20,12 @@ function textMessage(c: ChatContext, text: string): ChatMessage {
 /**
  * Sends a typed text as the local user's message; completes when its reply is final (as `onSend`),
  * and then empties the input text, so every window's field is emptied even when the sending window
- * has gone. A failed send leaves the text where it is.
+ * has gone. A failed send leaves the text where it is, and so does one whose field was given another
+ * text meanwhile (typed in another window, whose own send had to wait).
  */
 export async function sendText(c: ChatContext, text: string): Promise<void> {
   await onSend(c, textMessage(c, text));
-  c.inputText.clear();
+  if (c.inputText.text === text) c.inputText.clear();
 }
 
 /** Sends the typed text with the instruction to extract the story as JSON, and empties the field. */

@@ -7,14 +7,14 @@ import { NoticeCenter } from '../../notices.js';
 import type { Services } from '../../services.js';
 import { ServicesContext } from '../../services.js';
 import { initialAppState } from '../../store/app_state.js';
-import { Store } from '../../store/store.js';
+import { Cubit } from '../../../core/util/cubit.js';
 import { appTheme } from '../../theme/app_theme.js';
 import { ImageCaptionDialog, VISION_NOTE } from './caption_dialogs.js';
 
 afterEach(cleanup);
 
 const services = {
-  store: new Store(initialAppState), call: () => Promise.reject(new Error('no device')), pickers: {} as Services['pickers'], notices: new NoticeCenter(), nav: {} as Services['nav'],
+  store: new Cubit(initialAppState), call: () => Promise.reject(new Error('no device')), pickers: {} as Services['pickers'], notices: new NoticeCenter(), nav: {} as Services['nav'],
 } satisfies Services;
 const inApp = (node: ReactNode) => (
   <ServicesContext.Provider value={services}><ThemeProvider theme={appTheme(null)}>{node}</ThemeProvider></ServicesContext.Provider>

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WireMessage, WireSharedFile } from '../../../protocol/index.js';
 import { copyText } from '../../hardware/clipboard.js';
 import type { PickSpec } from '../../hardware/file_pickers.js';
 import { baseName, shareMessage } from '../../hardware/share.js';
+import { wholeTextOf } from '../../chat_ui/whole_text.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import type { AttachmentChoice } from './attachment_sheet.js';
@@ -31,6 +32,10 @@ function sameSharedFile(a: WireSharedFile | null | undefined, b: WireSharedFile 
   return (a ?? null) === (b ?? null) || (!!a && !!b && a.path === b.path && a.kind === b.kind);
 }
 
+function captionFor(file: WireSharedFile): Overlay {
+  return file.kind === 'image' ? { kind: 'imageCaption', path: file.path } : { kind: 'audioCaption', path: file.path, name: baseName(file.path) };
+}
+
 /** The chat tab: title or search bar, then the no-model, loading or ready body, with its sheets and dialogs. */
 export function ChatScreen() {
   const { store, call, pickers, notices, nav } = useServices();
@@ -39,9 +44,15 @@ export function ChatScreen() {
   const loadingText = useStore(store, (s) => (s.chat ? s.chat.loadingText : 'Connecting to the device...'));
   const visionReady = useStore(store, (s) => s.chat?.visionReady ?? false);
   const [overlay, showOverlay] = useState<Overlay | null>(null);
+  const shown = useRef<Overlay | null>(null);
+  // Shared files offered while a dialog or sheet was open: each opens its caption dialog in turn.
+  const waitingShares = useRef<WireSharedFile[]>([]);
   // A notice sits where sheets and dialogs put their buttons: it goes when one opens.
-  const setOverlay = useCallback((next: Overlay | null) => {
+  const setOverlay = useCallback((wanted: Overlay | null) => {
+    const waiting = wanted === null ? waitingShares.current.shift() : undefined;
+    const next = waiting ? captionFor(waiting) : wanted;
     if (next) notices.clear();
+    shown.current = next;
     showOverlay(next);
   }, [notices]);
   const openOptions = useCallback((message: WireMessage) => setOverlay({ kind: 'options', message }), [setOverlay]);
@@ -52,12 +63,13 @@ export function ChatScreen() {
   // A file shared in (or dropped) opens its caption dialog once per new value.
   useEffect(() => {
     const offer = (file: WireSharedFile) => {
-      setOverlay(file.kind === 'image' ? { kind: 'imageCaption', path: file.path } : { kind: 'audioCaption', path: file.path, name: baseName(file.path) });
+      if (shown.current) waitingShares.current.push(file);
+      else setOverlay(captionFor(file));
       call('clearPendingSharedFile', {}).catch(fail);
     };
-    const current = store.getState().chat?.pendingSharedFile;
+    const current = store.state.chat?.pendingSharedFile;
     if (current) offer(current);
-    return store.subscribe((state, previous) => {
+    return store.listen((state, previous) => {
       const next = state.chat?.pendingSharedFile;
       if (next && !sameSharedFile(next, previous.chat?.pendingSharedFile)) offer(next);
     });
@@ -86,12 +98,12 @@ export function ChatScreen() {
 
   const copy = (message: WireMessage) => {
     close();
-    copyText(message.text ?? '').then(() => notices.show('Copied to clipboard'), fail);
+    wholeTextOf(message, call).then(copyText).then(() => notices.show('Copied to clipboard'), fail);
   };
 
   const share = (message: WireMessage) => {
     close();
-    shareMessage(message).then((outcome) => {
+    wholeTextOf(message, call).then((text) => shareMessage({ ...message, text, fullTextLength: null })).then((outcome) => {
       if (outcome === 'copied') notices.show('Copied to clipboard');
     }, fail);
   };
@@ -131,14 +143,14 @@ export function ChatScreen() {
           path={overlay.path}
           visionReady={visionReady}
           onCancel={close}
-          onSend={(caption) => { close(); call('sendImageMessage', { path: overlay.path, caption }).catch(fail); }}
+          onSend={(caption) => call('sendImageMessage', { path: overlay.path, caption }).then(close, fail)}
         />
       )}
       {overlay?.kind === 'audioCaption' && (
         <AudioCaptionDialog
           name={overlay.name}
           onCancel={close}
-          onSend={(caption) => { close(); call('sendAudioMessage', { path: overlay.path, displayName: overlay.name, caption }).catch(fail); }}
+          onSend={(caption) => call('sendAudioMessage', { path: overlay.path, displayName: overlay.name, caption }).then(close, fail)}
         />
       )}
       {overlay?.kind === 'viewer' && <ImageViewer url={overlay.url} onClose={close} />}

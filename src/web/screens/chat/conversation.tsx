@@ -3,10 +3,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { WireMessage } from '../../../protocol/index.js';
 import { ChatView } from '../../chat_ui/chat_view.js';
-import { filterMessages } from '../../chat_ui/chat_rules.js';
 import { useServices } from '../../services.js';
 import { withLocalText } from '../../store/app_state.js';
 import { useConversationPages } from '../../store/use_conversation_pages.js';
@@ -17,7 +16,7 @@ import { MicButton } from './mic_button.js';
 
 export const LOCAL_USER_ID = 'user';
 
-/** The conversation of the ready state: the list (filtered while searching) and the input row. */
+/** The conversation of the ready state: the list (the device's matches while searching) and the input row. */
 export function Conversation({ onAttach, onLongPress, onOpenImage }: {
   onAttach: () => void;
   onLongPress: (message: WireMessage) => void;
@@ -47,12 +46,16 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
     if (hasNewer) showLatest();
   }, [call, hasNewer, showLatest]);
 
+  const stop = useCallback(() => {
+    call('stopAnswer', {}).catch((error: unknown) => notices.error(error));
+  }, [call, notices]);
+
   const renderImage = useCallback(
     (message: WireMessage) => message.imageUrl && <ImageThumbnail url={message.imageUrl} onOpen={onOpenImage} />,
     [onOpenImage],
   );
-  const shown = useMemo(() => filterMessages(messages, query), [messages, query]);
-  const noMatch = query.trim() !== '' && shown.length === 0;
+  // While searching, the device sends only the matches: an empty list means none matched.
+  const noMatch = query.trim() !== '' && messages.length === 0;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {noMatch ? (
@@ -61,13 +64,14 @@ export function Conversation({ onAttach, onLongPress, onOpenImage }: {
         </Box>
       ) : (
         <ChatView
-          messages={shown}
+          messages={messages}
           currentUserId={LOCAL_USER_ID}
           text={text}
           onTextChange={setText}
           onSendMessage={send}
           inputDisabled={generating || searching || !linkOpen}
-          sendButtonOverride={generating ? <CircularProgress data-testid="send-spinner" size={22} sx={{ color: theme.palette.m3.onPrimary }} /> : undefined}
+          sendButtonOverride={generating ? <CircularProgress data-testid="send-spinner" size={30} sx={{ color: theme.palette.m3.onPrimary }} /> : undefined}
+          {...(generating && linkOpen ? { onStop: stop } : {})}
           leadingActions={(
             <IconButton aria-label="Attach" data-testid="attach-button" disabled={generating} onClick={onAttach} sx={{ color: alpha(theme.palette.m3.onSurface, generating ? 0.3 : 1), '&.Mui-disabled': { color: alpha(theme.palette.m3.onSurface, 0.3) } }}>
               <AttachFileIcon />

@@ -10,7 +10,7 @@ import type { Services } from '../../services.js';
 import { ServicesContext } from '../../services.js';
 import type { AppState } from '../../store/app_state.js';
 import { initialAppState } from '../../store/app_state.js';
-import { Store } from '../../store/store.js';
+import { Cubit } from '../../../core/util/cubit.js';
 import { appTheme } from '../../theme/app_theme.js';
 import { ModelDownloadSection } from './model_sections.js';
 
@@ -22,7 +22,7 @@ const ASSETS: WireAsset[] = [
 ] as WireAsset[];
 
 function rows(chat: Partial<WireChatState>) {
-  const store = new Store<AppState>({
+  const store = new Cubit<AppState>({
     ...initialAppState,
     catalogue: ASSETS,
     chat: { downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {}, downloadingFile: null, ...chat } as WireChatState,

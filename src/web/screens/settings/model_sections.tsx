@@ -12,6 +12,7 @@ import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import { useId, useMemo } from 'react';
 import type { WireAsset, WireChatState } from '../../../protocol/index.js';
+import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION, NO_LORA_NAME, NO_LORA_SELECTION } from '../../../protocol/index.js';
 import type { PickSpec } from '../../hardware/file_pickers.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
@@ -21,8 +22,6 @@ import { Caption, FailureLine, Note, Space, SwitchRow } from './setting_rows.js'
 /** What the device asks for when it imports a model file. */
 const GGUF_PICK: PickSpec = { accept: '.gguf', capture: null };
 
-export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
-export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';
 export const PENDING_NOTE = 'A new model/LoRA selection is pending — restart the app to load it.';
 
 /** The chat state once the device has sent it; the sections show nothing before. */
@@ -33,8 +32,8 @@ function useChat<T>(select: (chat: WireChatState) => T): T | null {
 
 /** How a library selection value is shown. */
 export function _displayName(value: string): string {
-  if (value === '__default__') return 'Default (bundled)';
-  if (value === '__none__') return 'None';
+  if (value === DEFAULT_SELECTION) return 'Default (bundled)';
+  if (value === NO_LORA_SELECTION) return NO_LORA_NAME;
   return value;
 }
 
@@ -197,8 +196,8 @@ export function ModelLibrarySection() {
   const loras = useChat((c) => c.availableLoraFiles);
   const selectedModel = useChat((c) => c.selectedModelFile);
   const selectedLora = useChat((c) => c.selectedLoraFile);
-  const modelOptions = useMemo(() => ['__default__', ...(models ?? [])], [models]);
-  const loraOptions = useMemo(() => ['__default__', '__none__', ...(loras ?? [])], [loras]);
+  const modelOptions = useMemo(() => [DEFAULT_SELECTION, ...(models ?? [])], [models]);
+  const loraOptions = useMemo(() => [DEFAULT_SELECTION, NO_LORA_SELECTION, ...(loras ?? [])], [loras]);
   const memoryNotes = useMemoryNotes();
   if (importing === null || selectedModel === null || selectedLora === null) return null;
 
@@ -343,7 +342,7 @@ export function GenerationSettingsSection() {
         titleStyle={font(400, 16, theme.palette.primary.main)}
         subtitleStyle={font(400, 12, theme.palette.secondary.main)}
         checked={thinking}
-        onChange={(enabled) => call('setEnableThinking', { enabled }).catch(fail)}
+        onChange={(enabled) => call('setChatSetting', { key: 'enableThinking', value: enabled }).catch(fail)}
       />
       <Space height={16} />
       <Caption text="max_tokens" />
@@ -359,7 +358,7 @@ export function GenerationSettingsSection() {
           valueLabelFormat={() => String(Math.round(maxTokens))}
           getAriaValueText={() => String(Math.round(maxTokens))}
           slotProps={{ input: { 'aria-label': 'max_tokens' } }}
-          onChange={(_event, value) => call('setMaxTokens', { n: Math.round(value as number) }).catch(fail)}
+          onChange={(_event, value) => call('setChatSetting', { key: 'maxTokens', value: Math.round(value as number) }).catch(fail)}
         />
       </Box>
       <Space height={24} />
@@ -383,7 +382,7 @@ export function AudioProcessingModeSection() {
         titleStyle={font(400, 16, theme.palette.primary.main)}
         subtitleStyle={font(400, 12, theme.palette.secondary.main)}
         checked={transcribing}
-        onChange={(enabled) => call('setUseAudioTranscription', { enabled }).catch((error: unknown) => notices.error(error))}
+        onChange={(enabled) => call('setChatSetting', { key: 'useAudioTranscription', value: enabled }).catch((error: unknown) => notices.error(error))}
       />
     </Box>
   );

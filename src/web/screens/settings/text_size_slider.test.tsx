@@ -8,7 +8,7 @@ import type { Services } from '../../services.js';
 import { ServicesContext } from '../../services.js';
 import type { AppState } from '../../store/app_state.js';
 import { initialAppState } from '../../store/app_state.js';
-import { Store } from '../../store/store.js';
+import { Cubit } from '../../../core/util/cubit.js';
 import { appTheme } from '../../theme/app_theme.js';
 import { TextSizeSlider } from './text_size_slider.js';
 
@@ -18,7 +18,7 @@ const MAIN: WireMainState = { themeMode: 'light', themeScheme: 'blue', fontSizeM
 
 /** The slider over a store the test changes as the device would; `sent` holds every value it sent. */
 function slider(failing: readonly number[] = []) {
-  const store = new Store<AppState>({ ...initialAppState, main: MAIN });
+  const store = new Cubit<AppState>({ ...initialAppState, main: MAIN });
   const sent: number[] = [];
   const notices = new NoticeCenter();
   const services = {
@@ -42,7 +42,7 @@ function slider(failing: readonly number[] = []) {
     sent,
     shown: () => Number(input.getAttribute('aria-valuenow')),
     press: (key: string) => fireEvent.keyDown(input, { key }),
-    deviceShows: (value: number) => act(() => store.set({ ...store.getState(), main: { ...MAIN, fontSizeMultiplier: value } })),
+    deviceShows: (value: number) => act(() => store.emit({ ...store.state, main: { ...MAIN, fontSizeMultiplier: value } })),
   };
 }
 

@@ -60,21 +60,21 @@ describe('the page stack in the browser history', () => {
     const nav = new Navigation(session.window());
     nav.start();
     nav.openPage('settings');
-    expect(nav.store.getState().pages).toEqual(['settings']);
+    expect(nav.store.state.pages).toEqual(['settings']);
     expect(session.url).toBe('/?token=t#/settings');
 
     nav.closePage();
-    expect(nav.store.getState().pages).toEqual([]);
+    expect(nav.store.state.pages).toEqual([]);
     expect(session.url).toBe('/?token=t');
     session.go(1);
-    expect(nav.store.getState().pages).toEqual(['settings']);
+    expect(nav.store.state.pages).toEqual(['settings']);
 
     nav.openPage('debug');
     const reloaded = new Navigation(session.reload());
     reloaded.start();
-    expect(reloaded.store.getState()).toEqual({ tab: 0, pages: ['settings', 'debug'], drawerOpen: false });
+    expect(reloaded.store.state).toEqual({ tab: 0, pages: ['settings', 'debug'], drawerOpen: false });
     session.go(-1);
-    expect(reloaded.store.getState().pages).toEqual(['settings']);
+    expect(reloaded.store.state.pages).toEqual(['settings']);
     expect(session.entries).toHaveLength(3);
   });
 
@@ -82,9 +82,9 @@ describe('the page stack in the browser history', () => {
     const session = new SessionHistory('/#/settings');
     const nav = new Navigation(session.window());
     nav.start();
-    expect(nav.store.getState().pages).toEqual(['settings']);
+    expect(nav.store.state.pages).toEqual(['settings']);
     nav.closePage();
-    expect(nav.store.getState().pages).toEqual([]);
+    expect(nav.store.state.pages).toEqual([]);
     expect(session.index).toBe(0);
     nav.closePage();
     expect(session.index).toBe(0);
@@ -97,7 +97,7 @@ describe('the page stack in the browser history', () => {
     nav.setDrawerOpen(true);
     nav.openPage('debug');
     nav.openPage('debug');
-    expect(nav.store.getState()).toMatchObject({ pages: ['debug'], drawerOpen: false });
+    expect(nav.store.state).toMatchObject({ pages: ['debug'], drawerOpen: false });
     expect(session.entries).toHaveLength(2);
   });
 

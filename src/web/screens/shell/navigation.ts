@@ -1,4 +1,4 @@
-import { Store } from '../../store/store.js';
+import { Cubit } from '../../../core/util/cubit.js';
 
 /** The pages that open on top of the tabs. */
 export const PAGE_NAMES = ['settings', 'debug'] as const;
@@ -56,7 +56,7 @@ export function pagesOfEntry(state: unknown): PageName[] | null {
  * top, Forward opens it again and a reload shows the pages that were open.
  */
 export class Navigation {
-  readonly store = new Store<NavState>({ tab: 0, pages: [], drawerOpen: false });
+  readonly store = new Cubit<NavState>({ tab: 0, pages: [], drawerOpen: false });
 
   constructor(private readonly browser: BrowserHistory) {}
 
@@ -90,7 +90,7 @@ export class Navigation {
 
   /** Closes the side menu and opens `page` on top. */
   openPage(page: PageName): void {
-    const current = this.store.getState().pages;
+    const current = this.store.state.pages;
     if (current.at(-1) === page || current.length >= MAX_PAGES) {
       this.setDrawerOpen(false);
       return;
@@ -102,7 +102,7 @@ export class Navigation {
 
   /** Closes the page on top, as the browser's Back does. */
   closePage(): void {
-    if (this.store.getState().pages.length === 0) return;
+    if (this.store.state.pages.length === 0) return;
     this.browser.history.back();
   }
 
