@@ -46,7 +46,7 @@ function pieceUpdateMicros(): number {
     modelReady: true, isGenerating: true, loadingText: '', visionReady: false, supportsAudio: false, isRecording: false,
     loraReady: false, loraScale: 1, enableThinking: true, maxTokens: 1024, availableModelFiles: [], availableLoraFiles: [],
     selectedModelFile: '__default__', selectedLoraFile: '__default__', isImportingLibraryFile: false, needsModelDownload: false,
-    downloadedAssets: [], downloadProgress: {}, downloadingFile: null, isSearchActive: false, searchQuery: '',
+    downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {}, downloadingFile: null, isSearchActive: false, searchQuery: '',
     activeModelName: 'm', activeLoraName: 'l', activeModelSelection: '__default__', activeLoraSelection: '__default__',
     useAudioTranscription: true, pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null,
   } satisfies WireChatState;

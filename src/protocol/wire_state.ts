@@ -100,6 +100,8 @@ export const chatFieldKinds = {
   isImportingLibraryFile: 'asIs',
   needsModelDownload: 'asIs',
   downloadedAssets: 'asIs',
+  unverifiedAssets: 'asIs',
+  unusableAssets: 'asIs',
   downloadProgress: 'asIs',
   downloadingFile: 'orNull',
   isSearchActive: 'asIs',

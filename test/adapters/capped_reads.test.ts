@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileHead } from '../../src/adapters/node/file_head.js';
 import { NodeFileSystem } from '../../src/adapters/node/files.js';
 
 let dir: string;
@@ -45,5 +46,13 @@ describe('NodeFileSystem.readBytes', () => {
     // /proc/self/status reports a size of 0 and yet has content.
     await expect(fs.readBytes('/proc/self/status', 16)).rejects.toThrow(/larger than the limit of 16 bytes/);
     expect((await fs.readBytes('/proc/self/status', 1 << 20)).length).toBeGreaterThan(16);
+  });
+});
+
+describe('readFileHead', () => {
+  it('reads the head of a file, and refuses a pipe or a device at once', async () => {
+    expect((await readFileHead(join(dir, 'ten.bin'), 4)).length).toBe(4);
+    await expect(readFileHead(join(dir, 'pipe'), 4)).rejects.toThrow(/pipe: not a regular file/);
+    await expect(readFileHead('/dev/zero', 4)).rejects.toThrow(/not a regular file/);
   });
 });

@@ -76,3 +76,16 @@ it('ffmpeg writes 16-bit PCM at the rate and channels asked for', async () => {
   const header = (await readFile(output)).subarray(0, 44);
   expect([header.toString('latin1', 0, 4), header.readUInt16LE(22), header.readUInt32LE(24), header.readUInt16LE(34)]).toEqual(['RIFF', 2, 8000, 16]);
 });
+
+it('ffmpeg refuses audio longer than its limit, as a 40 KB file declaring 1 Hz is, leaving no output', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'nuvari-convert-'));
+  temps.push(dir);
+  const input = await writeWav(join(dir, 'slow.wav'), tone(440, 1.25), 1);
+  const converter = new FfmpegConverter({ maxSeconds: 60 });
+  await expect(converter.convertToWav(input, `${dir}/slow_16k.wav`, 16000, 1)).rejects.toThrow('The audio is longer than 1 minutes, the most that is taken');
+  await expect(access(`${dir}/slow_16k.wav`)).rejects.toThrow();
+  await expect(access(`${dir}/slow_16k.wav.part`)).rejects.toThrow();
+  // Audio at the limit passes.
+  await writeWav(join(dir, 'minute.wav'), tone(440, 60, 8000), 8000);
+  expect(await converter.convertToWav(join(dir, 'minute.wav'), `${dir}/minute_16k.wav`, 16000, 1)).toBe(`${dir}/minute_16k.wav`);
+});

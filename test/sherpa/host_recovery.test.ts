@@ -103,7 +103,17 @@ describe('reading WAV files', () => {
     ['a text file', Buffer.from('not a wav file, only words'), 'it is not a WAV file (no RIFF WAVE header)'],
     ['an empty file', Buffer.alloc(0), 'the file is empty'],
     ['a RIFF file of another kind', Buffer.from('RIFF\x04\x00\x00\x00AVI ', 'latin1'), 'it is not a WAV file (no RIFF WAVE header)'],
-    ['a header whose data is missing', encodeWav(silence(0.5)).subarray(0, 44), 'Failed to read 16000 bytes'],
+    ['a header whose data is missing', encodeWav(silence(0.5)).subarray(0, 44), 'it declares 16000 bytes of samples, more than the 0 the file holds after its header'],
+    ['a 1 Hz sample rate', encodeWav(silence(0.5), 1), 'its sample rate of 1 Hz is outside 4000 to 384000 Hz'],
+    ['a rate of 4 GHz', withField(encodeWav(silence(0.5)), 24, 32, 0xffffffff), 'its sample rate of 4294967295 Hz is outside'],
+    ['no channels', withField(encodeWav(silence(0.5)), 22, 16, 0), 'it declares 0 channels (1 to 8 can be read)'],
+    ['1000 channels', withField(encodeWav(silence(0.5)), 22, 16, 1000), 'it declares 1000 channels'],
+    ['12 bits a sample', withField(encodeWav(silence(0.5)), 34, 16, 12), 'it declares 12 bits per sample'],
+    ['frames unlike the format', withField(encodeWav(silence(0.5)), 32, 16, 7), 'its frames of 7 bytes do not fit 1 channel(s) of 16 bits'],
+    ['a format that is not PCM', withField(encodeWav(silence(0.5)), 20, 16, 85), 'its sample format 85 is not PCM'],
+    ['4 GB of samples declared', withField(encodeWav(silence(0.5)), 40, 32, 0xfffffff0), 'it declares 4294967280 bytes of samples, more than the 16000'],
+    ['a format chunk of 4 GB', withField(encodeWav(silence(0.5)), 16, 32, 0xffffffff), 'its format chunk is 4294967295 bytes long'],
+    ['no data chunk', encodeWav(silence(0.5)).subarray(0, 36), 'it has no samples (no data chunk)'],
   ])('%s gives a clear error that names the file, not its folder', async (name, content, reason) => {
     const file = `${name.replace(/\W+/g, '_')}.wav`;
     const path = join(dir.path, file);
@@ -130,3 +140,11 @@ describe('freeing and closing', () => {
     await recognizer.free(); // nothing left to free, and no error
   });
 });
+
+/** The WAV file with one little-endian field (of 16 or 32 bits, at byte `at`) replaced. */
+function withField(wav: Uint8Array, at: number, bits: 16 | 32, value: number): Uint8Array {
+  const copy = Buffer.from(wav);
+  if (bits === 16) copy.writeUInt16LE(value, at);
+  else copy.writeUInt32LE(value, at);
+  return copy;
+}

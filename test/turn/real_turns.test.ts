@@ -105,14 +105,18 @@ describe('a turn on the real engines', () => {
     expect(turns.replies).toContain('Analyzing audio...');
   });
 
-  it('a file that is not a WAV file is answered with an error', async () => {
+  it.each<[string, string, Uint8Array | string, RegExp]>([
+    ['a file that is not a WAV file', 'notes.wav', 'not a wave at all', /^Error: \S/],
+    // 40 KB declaring 1 Hz: resampled to 16 kHz it grew the speech host to gigabytes for minutes.
+    ['a WAV file declaring a 1 Hz sample rate', 'slow.wav', encodeWav(tone(440, 1.25), 1), /^Error: Cannot read WAV file slow\.wav: its sample rate of 1 Hz is outside 4000 to 384000 Hz/],
+  ])('%s is answered with an error at once', async (_name, file, content, error) => {
     const turns = await start({ model: true, whisper: true });
-    const path = join(turns.docs, 'notes.wav');
-    await writeFile(path, 'not a wave at all');
-    turns.cubit.sendAudioMessage(path, 'notes.wav', '');
-    await expect.poll(() => turns.cubit.state.isGenerating, { timeout: 30_000 }).toBe(false);
+    const path = join(turns.docs, file);
+    await writeFile(path, content);
+    turns.cubit.sendAudioMessage(path, file, '');
+    await expect.poll(() => turns.cubit.state.isGenerating, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => turns.saved.length).toBe(2);
-    expect(turns.cubit.state.messages[1]!.text).toMatch(/^Error: \S/);
+    expect(turns.cubit.state.messages[1]!.text).toMatch(error);
     expect(turns.prompts).toEqual([]);
   });
 

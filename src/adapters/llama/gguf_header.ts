@@ -1,9 +1,21 @@
 // Reads the header of a GGUF file: its metadata and the list of its tensors (name, shape, type), without
 // reading the tensor data. Bounded: a header larger than MAX_HEADER_BYTES, or a string or array larger
-// than the file could hold, is refused as damaged.
-import { open, type FileHandle } from 'node:fs/promises';
+// than the file could hold, is refused as damaged. A file can hold far more values than it is wise to
+// build as JavaScript values (a 250 MB sparse file holds 262 million one-byte array items, some gigabytes
+// of heap), so the values, tensors, entries and string lengths a header declares are bounded too, by far
+// more than any real model has, and checked before anything is allocated or looped over.
+import type { FileHandle } from 'node:fs/promises';
+import { openRegularFile } from '../node/regular_file.js';
 
 export const MAX_HEADER_BYTES = 256 * 1024 * 1024;
+/** The most array items a header may declare in all (a real model: its vocabulary three or four times, some 1.3 million). */
+export const MAX_HEADER_VALUES = 1 << 22;
+/** The most tensors (a real model: some hundreds, a few thousand for the largest). */
+export const MAX_TENSORS = 1 << 17;
+/** The most metadata entries (a real model: some tens). */
+export const MAX_METADATA_ENTRIES = 1 << 16;
+/** The longest string (the longest in real models: an embedded tokenizer or chat template of some megabytes). */
+export const MAX_STRING_BYTES = 64 * 1024 * 1024;
 const CHUNK = 1 << 20;
 
 export type GgufValue = number | bigint | boolean | string | readonly GgufValue[];
@@ -58,20 +70,42 @@ class Reader {
     return this.at;
   }
 
-  private async need(bytes: number): Promise<Buffer> {
-    if (this.at + bytes > this.fileBytes) throw new GgufHeaderError(this.path, 'endsEarly', 'is not a complete GGUF file (its header ends early)');
-    if (this.at + bytes > MAX_HEADER_BYTES) throw new GgufHeaderError(this.path, 'tooLarge', `has a GGUF header larger than ${MAX_HEADER_BYTES} bytes`);
-    const offset = this.at - this.start;
-    if (offset + bytes > this.buffer.length) {
-      const length = Math.max(bytes, CHUNK);
-      const next = Buffer.alloc(length);
-      const { bytesRead } = await this.handle.read(next, 0, length, this.at);
-      this.buffer = next.subarray(0, bytesRead);
-      this.start = this.at;
-    }
+  private values = 0;
+
+  /** Counts `items` more array items against MAX_HEADER_VALUES. */
+  spend(items: number): void {
+    this.values += items;
+    if (this.values > MAX_HEADER_VALUES) throw damaged(this.path, `its header declares more than ${MAX_HEADER_VALUES} values`);
+  }
+
+  /** Whether the next `bytes` bytes are in the buffer already, so that `take` can have them without waiting. */
+  buffered(bytes: number): boolean {
+    return this.at - this.start + bytes <= this.buffer.length;
+  }
+
+  /** The next `bytes` bytes, which `buffered` said are there. */
+  take(bytes: number): Buffer {
     const from = this.at - this.start;
     this.at += bytes;
     return this.buffer.subarray(from, from + bytes);
+  }
+
+  /** Reads ahead so that at least `bytes` bytes (and up to CHUNK) are buffered. */
+  async fill(bytes: number): Promise<void> {
+    if (this.at + bytes > this.fileBytes) throw new GgufHeaderError(this.path, 'endsEarly', 'is not a complete GGUF file (its header ends early)');
+    if (this.at + bytes > MAX_HEADER_BYTES) throw new GgufHeaderError(this.path, 'tooLarge', `has a GGUF header larger than ${MAX_HEADER_BYTES} bytes`);
+    if (this.buffered(bytes)) return;
+    const length = Math.max(bytes, CHUNK);
+    const next = Buffer.alloc(length);
+    const { bytesRead } = await this.handle.read(next, 0, length, this.at);
+    if (bytesRead < bytes) throw new GgufHeaderError(this.path, 'endsEarly', 'is not a complete GGUF file (its header ends early)');
+    this.buffer = next.subarray(0, bytesRead);
+    this.start = this.at;
+  }
+
+  private async need(bytes: number): Promise<Buffer> {
+    if (!this.buffered(bytes)) await this.fill(bytes);
+    return this.take(bytes);
   }
 
   async u8(): Promise<number> { return (await this.need(1)).readUInt8(0); }
@@ -89,22 +123,24 @@ class Reader {
    * A u64 count that must be a sensible number of items of at least `itemBytes` each. Items past the
    * file's end that a header could still hold mean that the file ends early; more, that it is damaged.
    */
-  async count(itemBytes: number): Promise<number> {
+  async count(itemBytes: number, most: number, what: string): Promise<number> {
     const value = await this.u64();
     const end = BigInt(this.at) + value * BigInt(Math.max(1, itemBytes));
     if (end > BigInt(this.fileBytes)) {
       if (end > BigInt(MAX_HEADER_BYTES)) throw damaged(this.path, `a count of ${value} exceeds the file`);
       throw new GgufHeaderError(this.path, 'endsEarly', `is not a complete GGUF file (a count of ${value} reaches past its end)`);
     }
+    if (value > BigInt(most)) throw damaged(this.path, `it declares ${value} ${what}, more than the ${most} a header may have`);
     return Number(value);
   }
 
   async string(): Promise<string> {
-    const length = await this.count(1);
+    const length = await this.count(1, MAX_STRING_BYTES, 'bytes in one string');
     return (await this.need(length)).toString('utf8');
   }
 }
 
+/** The bytes of one item of each type, the least for a string (its length). */
 const VALUE_BYTES: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 8: 8, 10: 8, 11: 8, 12: 8 };
 
 async function readValue(reader: Reader, path: string, type: number, depth = 0): Promise<GgufValue> {
@@ -121,9 +157,11 @@ async function readValue(reader: Reader, path: string, type: number, depth = 0):
     case 9: {
       if (depth > 2) throw damaged(path, 'its arrays are nested too deeply');
       const itemType = await reader.u32();
-      const length = await reader.count(VALUE_BYTES[itemType] ?? 12);
-      const items: GgufValue[] = new Array<GgufValue>(length);
-      for (let i = 0; i < length; i++) items[i] = await readValue(reader, path, itemType, depth + 1);
+      const length = await reader.count(VALUE_BYTES[itemType] ?? 12, MAX_HEADER_VALUES, 'array items');
+      reader.spend(length);
+      if (itemType !== 8 && VALUE_BYTES[itemType] !== undefined) return readNumbers(reader, itemType, VALUE_BYTES[itemType], length);
+      const items: GgufValue[] = [];
+      for (let i = 0; i < length; i++) items.push(await readValue(reader, path, itemType, depth + 1));
       return items;
     }
     case 10: return reader.u64();
@@ -133,17 +171,43 @@ async function readValue(reader: Reader, path: string, type: number, depth = 0):
   }
 }
 
+const NUMBER_READERS: Readonly<Record<number, (bytes: Buffer, at: number) => GgufValue>> = {
+  0: (b, at) => b.readUInt8(at),
+  1: (b, at) => b.readInt8(at),
+  2: (b, at) => b.readUInt16LE(at),
+  3: (b, at) => b.readInt16LE(at),
+  4: (b, at) => b.readUInt32LE(at),
+  5: (b, at) => b.readInt32LE(at),
+  6: (b, at) => b.readFloatLE(at),
+  7: (b, at) => b.readUInt8(at) !== 0,
+  10: (b, at) => b.readBigUInt64LE(at),
+  11: (b, at) => b.readBigInt64LE(at),
+  12: (b, at) => b.readDoubleLE(at),
+};
+
+/** An array of fixed-size items, read a buffer at a time rather than one wait per item. */
+async function readNumbers(reader: Reader, itemType: number, itemBytes: number, length: number): Promise<GgufValue[]> {
+  const readOne = NUMBER_READERS[itemType]!;
+  const items: GgufValue[] = [];
+  while (items.length < length) {
+    const batch = Math.min(length - items.length, Math.floor(CHUNK / itemBytes));
+    await reader.fill(batch * itemBytes);
+    const bytes = reader.take(batch * itemBytes);
+    for (let at = 0; at < bytes.length; at += itemBytes) items.push(readOne(bytes, at));
+  }
+  return items;
+}
+
 export async function readGgufHeader(path: string): Promise<GgufHeader> {
-  const handle = await open(path, 'r');
+  const { handle, size: fileBytes } = await openRegularFile(path);
   try {
-    const fileBytes = (await handle.stat()).size;
     const reader = new Reader(handle, fileBytes, path);
     const magic = (await reader.u32());
     if (magic !== 0x46554747) throw new GgufHeaderError(path, 'notGguf', 'is not a GGUF file');
     const version = await reader.u32();
     if (version < 2 || version > 3) throw new GgufHeaderError(path, 'unsupported', `has GGUF version ${version}, which is not supported`);
-    const tensorCount = await reader.count(24);
-    const metadataCount = await reader.count(12);
+    const tensorCount = await reader.count(24, MAX_TENSORS, 'tensors');
+    const metadataCount = await reader.count(12, MAX_METADATA_ENTRIES, 'metadata entries');
     const metadata = new Map<string, GgufValue>();
     for (let i = 0; i < metadataCount; i++) {
       const key = await reader.string();
@@ -161,7 +225,7 @@ export async function readGgufHeader(path: string): Promise<GgufHeader> {
       tensors.push({ name, dims, type, offset });
     }
     const declared = metadata.get('general.alignment');
-    const alignment = typeof declared === 'number' && declared > 0 ? declared : 32;
+    const alignment = typeof declared === 'number' && Number.isSafeInteger(declared) && declared > 0 ? declared : 32;
     const dataStart = Math.ceil(reader.position / alignment) * alignment;
     return { version, metadata, tensors, fileBytes, dataStart };
   } finally {

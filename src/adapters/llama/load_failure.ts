@@ -11,6 +11,8 @@ interface Sign {
 // Most specific first: llama.cpp reports a failed allocation and then, again, a failed load.
 const SIGNS: readonly Sign[] = [
   { problem: 'unsupported', pattern: /unknown model architecture: '([^']{1,80})'/ },
+  // A header that names no architecture at all was not read as written.
+  { problem: 'damaged', pattern: /unknown model architecture: ''/ },
   { problem: 'memory', pattern: /killed by the system for lack of memory|failed to allocate|out of memory|cannot allocate memory|unable to allocate|std::bad_alloc/i },
   {
     problem: 'damaged',

@@ -1,27 +1,18 @@
 // Reads the data directory's optional catalogue.json once at start. A file that cannot be read or used is
 // reported once and left aside: the catalogue then comes from the model server as without it.
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, MAX_CATALOGUE_FILE_BYTES, parseCatalogueFile } from '../../core/assets/catalogue_file.js';
 import type { CatalogueSource } from '../../core/assets/catalogue_source.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { errorText } from '../../core/util/errors.js';
+import { readCappedText } from './regular_file.js';
 
 async function readText(path: string): Promise<string | undefined> {
-  let handle;
   try {
-    handle = await open(path, 'r');
+    return await readCappedText(path, MAX_CATALOGUE_FILE_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error('it is not a file');
-    if (info.size > MAX_CATALOGUE_FILE_BYTES) throw new Error(`it is larger than ${MAX_CATALOGUE_FILE_BYTES} bytes`);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
   }
 }
 
@@ -36,7 +27,7 @@ export async function readCatalogueFile(dataDir: string, log: DiagnosticLog): Pr
     }
     return sources;
   } catch (error) {
-    log.error(`${path} cannot be read and is ignored: ${errorText(error)}`);
+    log.error(`${path} cannot be read and is ignored: ${errorText(error).replace(`Cannot read ${path}: `, '')}`);
     return {};
   }
 }

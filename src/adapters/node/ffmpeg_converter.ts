@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AudioConverter } from '../../core/ports/audio_converter.js';
 
@@ -19,7 +19,11 @@ export interface FfmpegConverterOptions {
   readonly ffmpegPath?: string;
   /** A conversion that takes longer is stopped and fails. */
   readonly timeoutMs?: number;
+  /** Audio longer than this fails (1 hour unless told). */
+  readonly maxSeconds?: number;
 }
+
+const WAV_HEADER_BYTES = 44;
 
 /**
  * Converts audio files with ffmpeg into 16-bit PCM WAV. The input is read through ffmpeg's file
@@ -29,22 +33,30 @@ export interface FfmpegConverterOptions {
 export class FfmpegConverter implements AudioConverter {
   private readonly ffmpeg: string;
   private readonly timeoutMs: number;
+  private readonly maxSeconds: number;
 
   constructor(options: FfmpegConverterOptions = {}) {
     this.ffmpeg = options.ffmpegPath ?? findFfmpeg();
     this.timeoutMs = options.timeoutMs ?? 10 * 60_000;
+    this.maxSeconds = options.maxSeconds ?? 3600;
   }
 
   async convertToWav(input: string, output: string, sampleRate: number, channels: number): Promise<string> {
     if (!Number.isInteger(sampleRate) || sampleRate <= 0) throw new RangeError(`Not a sample rate: ${sampleRate}`);
     if (!Number.isInteger(channels) || channels <= 0) throw new RangeError(`Not a channel count: ${channels}`);
     const partial = `${output}.part`;
+    // A header can declare any rate: 40 KB "at 1 Hz" are hours of audio at 16 kHz. The output stops a
+    // second past the longest audio taken, and audio that reached past half of that second fails (the
+    // header ffmpeg writes is some tens of bytes longer than 44).
     const args = [
       '-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file', '-y',
-      '-i', `file:${input}`, '-vn', '-ac', String(channels), '-ar', String(sampleRate), '-c:a', 'pcm_s16le', '-f', 'wav', `file:${partial}`,
+      '-i', `file:${input}`, '-vn', '-ac', String(channels), '-ar', String(sampleRate), '-c:a', 'pcm_s16le',
+      '-t', String(this.maxSeconds + 1), '-f', 'wav', `file:${partial}`,
     ];
     try {
       await this.run(args);
+      const seconds = ((await stat(partial)).size - WAV_HEADER_BYTES) / (sampleRate * channels * 2);
+      if (seconds > this.maxSeconds + 0.5) throw new Error(`The audio is longer than ${this.maxSeconds / 60} minutes, the most that is taken`);
       await rename(partial, output);
       return output;
     } catch (error) {

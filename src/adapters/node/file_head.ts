@@ -1,13 +1,13 @@
-import { open } from 'node:fs/promises';
+import { openRegularFile } from './regular_file.js';
 
-/** The first `bytes` bytes of the file, or all of it when it is shorter. */
+/** The first `bytes` bytes of a regular file, or all of it when it is shorter (opened as `openRegularFile` does). */
 export async function readFileHead(path: string, bytes: number): Promise<Buffer> {
-  const file = await open(path, 'r');
+  const { handle } = await openRegularFile(path);
   try {
     const head = Buffer.alloc(bytes);
-    const { bytesRead } = await file.read(head, 0, bytes, 0);
+    const { bytesRead } = await handle.read(head, 0, bytes, 0);
     return head.subarray(0, bytesRead);
   } finally {
-    await file.close();
+    await handle.close();
   }
 }

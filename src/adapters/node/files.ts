@@ -1,10 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
-import { constants } from 'node:fs';
 import { access, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { DirEntry, FileSystem, WritableFile } from '../../core/ports/files.js';
 import { DEFAULT_READ_LIMIT_BYTES } from '../../core/ports/files.js';
-import { limitText } from '../../protocol/size_limits.js';
 import { asOutOfSpace } from './no_space.js';
+import { readCappedFile } from './regular_file.js';
 
 /**
  * The file system of the device. The documents and databases directories live in the data
@@ -63,37 +62,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  /**
-   * Opened without blocking, so a pipe with no writer cannot hold the read (or a thread of the pool)
-   * for ever; the type and size are those of what was opened, and no more than the limit is read even
-   * when the file grows meanwhile.
-   */
+  /** A regular file, read as `readCappedFile` reads (non-blocking, checked on the descriptor, capped). */
   async readBytes(path: string, maxBytes = DEFAULT_READ_LIMIT_BYTES): Promise<Uint8Array> {
-    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error(`Cannot read ${path}: not a regular file`);
-      const tooLarge = () => new Error(`Cannot read ${path}: it is larger than the limit of ${limitText(maxBytes)}`);
-      if (info.size > maxBytes) throw tooLarge();
-      // One byte more than expected shows a file that grew; past the limit it is refused.
-      let bytes = new Uint8Array(info.size + 1);
-      let length = 0;
-      for (;;) {
-        if (length === bytes.length) {
-          if (length > maxBytes) throw tooLarge();
-          const larger = new Uint8Array(Math.min(maxBytes + 1, bytes.length * 2));
-          larger.set(bytes);
-          bytes = larger;
-        }
-        const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > maxBytes) throw tooLarge();
-      return bytes.subarray(0, length);
-    } finally {
-      await handle.close();
-    }
+    return readCappedFile(path, maxBytes);
   }
 
   async rename(from: string, to: string): Promise<void> {

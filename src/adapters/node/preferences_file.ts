@@ -1,14 +1,17 @@
-import { readFile, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import type { PreferenceStore, PreferenceValue } from '../../core/ports/preferences.js';
 import { errorText } from '../../core/util/errors.js';
 import { writeFileAtomic } from './atomic_write.js';
 import { decodePreferences, encodePreferences } from './preference_codec.js';
+import { readCappedText, UnreadableFileError } from './regular_file.js';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** How often a write that failed (a full disk, above all) is tried again. */
 export const DEFAULT_PREFERENCES_RETRY_MS = 2000;
+/** The largest preference file read (the app's own are a few hundred bytes). */
+export const MAX_PREFERENCES_FILE_BYTES = 1024 * 1024;
 
 /**
  * The preference store as one JSON file in the data directory. It is read whole at load. Writes are
@@ -49,14 +52,16 @@ export class PreferencesFile implements PreferenceStore {
 
   /**
    * Every stored value. A missing file is an empty store. A file that cannot be read as preferences
-   * is renamed aside (kept for inspection), reported, and the store starts empty.
+   * (not a regular file, larger than MAX_PREFERENCES_FILE_BYTES, or not their JSON) is renamed aside
+   * (kept for inspection), reported, and the store starts empty.
    */
   async load(): Promise<ReadonlyMap<string, PreferenceValue>> {
     let text: string;
     try {
-      text = await readFile(this.path, 'utf8');
+      text = await readCappedText(this.path, MAX_PREFERENCES_FILE_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if (error instanceof UnreadableFileError) return this.setAside(error);
       throw error;
     }
     try {
@@ -66,11 +71,15 @@ export class PreferencesFile implements PreferenceStore {
       }
       return values;
     } catch (error) {
-      const aside = `${this.path}.corrupt-${Date.now()}`;
-      await rename(this.path, aside);
-      this.log.error(`The preference file could not be read (${errorText(error)}); it was moved to ${aside} and defaults are used`);
-      return new Map();
+      return this.setAside(error);
     }
+  }
+
+  private async setAside(error: unknown): Promise<ReadonlyMap<string, PreferenceValue>> {
+    const aside = `${this.path}.corrupt-${Date.now()}`;
+    await rename(this.path, aside);
+    this.log.error(`The preference file ${this.path} could not be read (${errorText(error)}); it was moved to ${aside} and defaults are used`);
+    return new Map();
   }
 
   save(values: ReadonlyMap<string, PreferenceValue>): Promise<boolean> {

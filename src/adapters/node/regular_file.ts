@@ -1,15 +1,18 @@
-// Files named from outside (shares, settings files) are opened once, without blocking, and judged by what
-// was opened: a path checked first and opened after can be swapped in between for a pipe, whose open would
-// hold a thread of libuv's pool for good (four of them jam every file operation of the process).
+// Reading files whose path comes from outside the app's control (shares, settings files, the data
+// directory's own files among them): opened once, without blocking, so that a pipe with no writer or a
+// device cannot hold the caller or a thread of the pool (four such opens jam every file operation of the
+// process); the type and the size are those of the open descriptor, not of a path that could be swapped
+// in between; never more than a limit is read. Every failure names the file.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { limitText } from '../../protocol/size_limits.js';
 
-/** Why a path cannot be read as a regular file; `reason` is the short phrase ("not a regular file"). */
-export class NotRegularFileError extends Error {
-  constructor(readonly path: string, readonly reason: string) {
+/** A file that is not a regular file or is larger than its limit; `code` tells which, `reason` says it in a short phrase. */
+export class UnreadableFileError extends Error {
+  override readonly name = 'UnreadableFileError';
+
+  constructor(readonly path: string, readonly code: 'ENOTREGULAR' | 'ETOOLARGE', readonly reason: string) {
     super(`Cannot read ${path}: ${reason}`);
-    this.name = 'NotRegularFileError';
   }
 }
 
@@ -19,21 +22,57 @@ export interface OpenedRegularFile {
   readonly size: number;
 }
 
+const tooLarge = (path: string, maxBytes: number) => new UnreadableFileError(path, 'ETOOLARGE', `larger than the limit of ${limitText(maxBytes)}`);
+
 /**
- * Opens `path` for reading without blocking and checks the open descriptor: a regular file of at most
- * `maxBytes`. The caller closes the handle. A pipe, socket or device is refused without waiting for a writer.
+ * Opens a regular file of at most `maxBytes` for reading (following links) and answers its handle and
+ * size; the caller closes the handle. Fails for anything else without waiting for a writer, and with the
+ * system's error (ENOENT among them, with the path in its text) when it cannot be opened.
  */
-export async function openRegularFile(path: string, maxBytes: number): Promise<OpenedRegularFile> {
+export async function openRegularFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<OpenedRegularFile> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new NotRegularFileError(path, 'not a regular file');
-    if (info.size > maxBytes) throw new NotRegularFileError(path, `larger than the limit of ${limitText(maxBytes)}`);
+    if (!info.isFile()) throw new UnreadableFileError(path, 'ENOTREGULAR', 'not a regular file');
+    if (info.size > maxBytes) throw tooLarge(path, maxBytes);
     return { handle, size: info.size };
   } catch (error) {
     await handle.close();
     throw error;
   }
+}
+
+/**
+ * The whole of a regular file of at most `maxBytes` bytes. No more than the limit is read even when
+ * the file grows during the read (some files, /proc's, report a size of 0 and yet have content).
+ */
+export async function readCappedFile(path: string, maxBytes: number): Promise<Uint8Array> {
+  const { handle, size } = await openRegularFile(path, maxBytes);
+  try {
+    // One byte more than expected shows a file that grew; past the limit it is refused.
+    let bytes = new Uint8Array(size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) {
+        if (length > maxBytes) throw tooLarge(path, maxBytes);
+        const larger = new Uint8Array(Math.min(maxBytes + 1, bytes.length * 2));
+        larger.set(bytes);
+        bytes = larger;
+      }
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxBytes) throw tooLarge(path, maxBytes);
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A regular file of at most `maxBytes` bytes as UTF-8 text. */
+export async function readCappedText(path: string, maxBytes: number): Promise<string> {
+  return Buffer.from(await readCappedFile(path, maxBytes)).toString('utf8');
 }
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
@@ -52,7 +91,7 @@ export async function copyOpenedFile(from: OpenedRegularFile, fromPath: string, 
       const { bytesRead } = await from.handle.read(chunk, 0, chunk.length, copied);
       if (bytesRead === 0) break;
       copied += bytesRead;
-      if (copied > maxBytes) throw new NotRegularFileError(fromPath, `larger than the limit of ${limitText(maxBytes)}`);
+      if (copied > maxBytes) throw tooLarge(fromPath, maxBytes);
       let written = 0;
       while (written < bytesRead) written += (await target.write(chunk, written, bytesRead - written)).bytesWritten;
     }

@@ -3,19 +3,14 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { DiagnosticLog } from '../../core/ports/log.js';
+import { errorText } from '../../core/util/errors.js';
 import type { SoundTagger, SoundTaggerConfig, SpeechEngine, SpeechRecognizer, Wave, WhisperRecognizerConfig } from '../../core/ports/speech.js';
-import { readFileHead } from '../node/file_head.js';
 import { checkTaggerConfig, checkWhisperConfig } from './model_checks.js';
 import { nativeRecognizerConfig, nativeTaggerConfig } from './native_config.js';
 import { SherpaRecognizer } from './sherpa_recognizer.js';
 import { SherpaTagger } from './sherpa_tagger.js';
 import { SpeechHostClient, SpeechHostError } from './speech_host_client.js';
-
-/** Whether the file begins as a RIFF WAVE file does ("RIFF", a size, "WAVE"). */
-async function startsAsWave(path: string): Promise<boolean> {
-  const head = await readFileHead(path, 12);
-  return head.length === 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
-}
+import { readWaveHeader } from './wave_header.js';
 
 export class SherpaSpeechEngine implements SpeechEngine {
   constructor(readonly host: SpeechHostClient) {}
@@ -30,7 +25,11 @@ export class SherpaSpeechEngine implements SpeechEngine {
     if (!info) fail('no such file');
     if (!info!.isFile()) fail('not a file');
     if (info!.size === 0) fail('the file is empty');
-    if (!(await startsAsWave(path))) fail('it is not a WAV file (no RIFF WAVE header)');
+    try {
+      await readWaveHeader(path);
+    } catch (error) {
+      fail(errorText(error));
+    }
     let wave: Wave;
     try {
       wave = await this.host.run((session) => session.request({ op: 'readWave', path }));

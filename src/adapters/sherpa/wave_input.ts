@@ -1,10 +1,14 @@
 // Checks on audio handed to the native side, and a compact copy of the samples for the trip there.
 import type { Wave } from '../../core/ports/speech.js';
+import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from './wave_header.js';
 
-/** Fails on a sample rate the native resampler cannot take (zero ends the process with SIGFPE). */
+/**
+ * Fails on a sample rate the native resampler should not be given: zero ends the process with SIGFPE,
+ * and a very low one multiplies the audio's size (1 Hz to 16 kHz: 16,000 times) on its way to the model.
+ */
 export function checkSampleRate(wave: Wave): void {
-  if (!Number.isFinite(wave.sampleRate) || wave.sampleRate < 1 || wave.sampleRate > 2 ** 31 - 1) {
-    throw new Error(`Audio with a sample rate of ${wave.sampleRate} Hz cannot be analysed`);
+  if (!Number.isFinite(wave.sampleRate) || wave.sampleRate < MIN_SAMPLE_RATE || wave.sampleRate > MAX_SAMPLE_RATE) {
+    throw new Error(`Audio with a sample rate of ${wave.sampleRate} Hz cannot be analysed (${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz can)`);
   }
 }
 

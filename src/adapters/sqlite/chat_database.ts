@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ChatMessage } from '../../core/chat/messages/chat_message.js';
 import type { ChatHistoryStore } from '../../core/ports/chat_history.js';
@@ -16,6 +16,9 @@ const MAX_NAMED_ROWS = 50;
 
 interface Opened {
   readonly db: Database.Database;
+  readonly path: string;
+  /** The file as it was last seen: it never shrinks nor changes its inode while SQLite has it open. */
+  readonly seen: { ino: number; size: number };
   readonly select: Database.Statement<[], [string, unknown, unknown]>;
   readonly insert: Database.Statement<[string, string, number]>;
   readonly remove: Database.Statement<[string]>;
@@ -75,14 +78,21 @@ export class ChatDatabase implements ChatHistoryStore {
     const { select } = opened;
     const loaded: { readonly at: number; readonly message: ChatMessage }[] = [];
     const skipped: string[] = [];
-    for (const [id, data, at] of select.iterate()) {
-      try {
-        if (typeof data !== 'string') throw new TypeError('the data column is not text');
-        loaded.push({ at: sortKey(at), message: ChatMessage.fromJson(JSON.parse(data)) });
-      } catch (error) {
-        if (skipped.length === 0) this.log.warn(`History row ${id} cannot be read: ${errorText(error)}`);
-        skipped.push(id);
+    try {
+      for (const [id, data, at] of select.iterate()) {
+        try {
+          if (typeof data !== 'string') throw new TypeError('the data column is not text');
+          loaded.push({ at: sortKey(at), message: ChatMessage.fromJson(JSON.parse(data)) });
+        } catch (error) {
+          if (skipped.length === 0) this.log.warn(`History row ${id} cannot be read: ${errorText(error)}`);
+          skipped.push(id);
+        }
       }
+    } catch (error) {
+      // The file itself fails part way (cut short by something else, say): what was read goes on in a new one.
+      if (!isDamage(error)) throw error;
+      // Read once more up to where it fails, rather than holding every row meanwhile.
+      this.startOver(opened, `could not be read to its end (${errorText(error)})`, readableRows(opened));
     }
     if (skipped.length > 0) this.reportSkipped(skipped);
     loaded.sort((a, b) => a.at - b.at);
@@ -94,16 +104,74 @@ export class ChatDatabase implements ChatHistoryStore {
     const json = message.toJson(this.log);
     // toJson ends its map early (and logs why) when an entry fails; such a map is not a message.
     if (!('customProperties' in json)) throw new Error(`Message ${message.id} could not be written as JSON`);
-    const opened = await this.open();
-    opened?.insert.run(message.id, JSON.stringify(json), message.createdAt.epochMillis);
+    const data = JSON.stringify(json);
+    this.write(await this.open(), (o) => o.insert.run(message.id!, data, message.createdAt.epochMillis));
   }
 
   async deleteMessage(id: string): Promise<void> {
-    (await this.open())?.remove.run(id);
+    this.write(await this.open(), (o) => o.remove.run(id));
   }
 
   async clearAll(): Promise<void> {
-    (await this.open())?.clear.run();
+    this.write(await this.open(), (o) => o.clear.run());
+  }
+
+  /**
+   * One change, made in the file SQLite has open only while that is still the file at the history's
+   * path, whole. A file cut short or replaced under the app (or one SQLite finds damaged) is kept aside
+   * with what could still be read of it copied into a new history, and the change goes there.
+   */
+  private write(opened: Opened | undefined, change: (opened: Opened) => unknown): void {
+    if (!opened) return;
+    let damage = fileChange(opened);
+    if (damage === undefined) {
+      try {
+        change(opened);
+        noteSize(opened);
+        return;
+      } catch (error) {
+        if (!isDamage(error)) throw error;
+        damage = `was found damaged (${errorText(error)})`;
+      }
+    }
+    const fresh = this.startOver(opened, damage, readableRows(opened));
+    if (fresh) {
+      change(fresh);
+      noteSize(fresh);
+    }
+    // The change is stored (or nothing is stored any more); failing it once puts the news in the saving state.
+    throw new Error(this.problem);
+  }
+
+  /**
+   * Keeps the open file aside as a damaged one and starts a new history at its path holding `rows`;
+   * answers the new file, or undefined when none could be made (nothing is stored then, and the notice says so).
+   */
+  private startOver(opened: Opened, what: string, rows: readonly Row[]): Opened | undefined {
+    const { path } = opened;
+    opened.db.close();
+    this.opened = undefined;
+    this.opening = Promise.resolve(undefined);
+    let kept: string;
+    try {
+      kept = keepAside(path);
+    } catch (moveError) {
+      return this.storeNothing(`The chat history ${path} ${what} and could not be moved aside (${errorText(moveError)}), so the chat is not stored from now on.`);
+    }
+    const notice = `The chat history ${what}. It was kept as ${kept}, and a new history was started with the ${rows.length} message(s) that could still be read.`;
+    this.log.error(notice);
+    this.problem = notice;
+    try {
+      const fresh = this.openAt(path);
+      fresh.db.transaction(() => {
+        for (const [id, data, at] of rows) fresh.insert.run(id, data as string, at as number);
+      })();
+      noteSize(fresh);
+      this.opening = Promise.resolve(fresh);
+      return fresh;
+    } catch (again) {
+      return this.storeNothing(`${notice} The new history could not be opened (${errorText(again)}), so the chat is not stored from now on.`);
+    }
   }
 
   /** What the user should be told about the history since it was opened (a file kept aside, a file left unused). */
@@ -185,10 +253,13 @@ export class ChatDatabase implements ChatHistoryStore {
     const db = new Database(path);
     try {
       prepareSchema(db);
-      // Reading the whole history at start goes through a memory map instead of copying every page.
-      db.pragma(`mmap_size = ${HISTORY_MMAP_BYTES}`);
+      // Never a memory map: a file cut short under a map kills the process with SIGBUS at the next read.
+      db.pragma('mmap_size = 0');
+      const info = statSync(path);
       this.opened = {
         db,
+        path,
+        seen: { ino: info.ino, size: info.size },
         select: db.prepare<[], [string, unknown, unknown]>('SELECT id, data, createdAt FROM messages').raw(true),
         insert: db.prepare<[string, string, number]>('INSERT OR REPLACE INTO messages (id, data, createdAt) VALUES (?, ?, ?)'),
         remove: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
@@ -208,6 +279,47 @@ export class ChatDatabase implements ChatHistoryStore {
   }
 }
 
+type Row = [id: string, data: unknown, createdAt: unknown];
+
+/** How the file at the history's path differs from the one SQLite has open, in words; undefined when it does not. */
+function fileChange(opened: Opened): string | undefined {
+  let info;
+  try {
+    info = statSync(opened.path);
+  } catch {
+    return 'was removed while the app ran';
+  }
+  if (info.ino !== opened.seen.ino) return 'was replaced by another file while the app ran';
+  if (info.size < opened.seen.size) return `was cut short while the app ran (from ${opened.seen.size} to ${info.size} bytes)`;
+  return undefined;
+}
+
+/** Records the file's size after a change (SQLite's checkpoints grow it; nothing of ours shrinks it). */
+function noteSize(opened: Opened): void {
+  try {
+    opened.seen.size = Math.max(opened.seen.size, statSync(opened.path).size);
+  } catch {
+    // Gone: the next change tells.
+  }
+}
+
+/** The rows of an open file up to the first one that cannot be read. */
+function readableRows(opened: Opened): Row[] {
+  const rows: Row[] = [];
+  try {
+    for (const row of opened.select.iterate()) rows.push(row);
+  } catch {
+    // The rest is lost to this file; the kept file still holds what the disk has.
+  }
+  return rows;
+}
+
+/** SQLite's errors of a damaged file, which a new file mends (not those of a full disk or of a caller). */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_IOERR_SHORT_READ'));
+}
+
 /** The createdAt column as SQLite would order it: numbers by value, anything else after them. */
 function sortKey(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : Number.POSITIVE_INFINITY;
@@ -215,11 +327,21 @@ function sortKey(value: unknown): number {
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-/** True for a missing or empty file (SQLite makes it a new database) and for one with SQLite's header. */
+/**
+ * True for a missing or empty file (SQLite makes it a new database) and for one with SQLite's header.
+ * Anything but a regular file is refused before SQLite opens it: the open of a pipe would block the
+ * event loop for as long as no one writes to it. Opened without blocking, the descriptor tells.
+ */
 function looksLikeDatabase(path: string): boolean {
-  if (!existsSync(path)) return true;
-  const fd = openSync(path, 'r');
+  let fd: number;
   try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
     const head = Buffer.alloc(SQLITE_HEADER.length);
     const read = readSync(fd, head, 0, head.length, 0);
     return read === 0 || (read === head.length && head.equals(SQLITE_HEADER));
@@ -237,7 +359,8 @@ function keepAside(path: string): string {
   const stem = join(dirname(path), `${basename(path, '.db')}.damaged-${stamp}`);
   let kept = `${stem}.db`;
   for (let n = 2; [kept, `${kept}-wal`, `${kept}-shm`].some((name) => existsSync(name)); n++) kept = `${stem}-${n}.db`;
-  renameSync(path, kept);
+  // A file removed under the app leaves its journals, which SQLite would replay into a new file there.
+  if (existsSync(path)) renameSync(path, kept);
   for (const suffix of ['-wal', '-shm']) {
     if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
   }
@@ -250,9 +373,6 @@ function keepAside(path: string): string {
  * writer; with WAL, NORMAL synchronisation keeps every commit through an app crash and costs no fsync
  * per message (a power cut may lose the last commits, never the file).
  */
-/** How much of the file SQLite may map into memory for reading. */
-const HISTORY_MMAP_BYTES = 256 * 1024 * 1024;
-
 function prepareSchema(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > CHAT_DATABASE_VERSION) throw new NewerHistoryError(version);

@@ -66,6 +66,38 @@ describe('a download on a full disk', () => {
   });
 });
 
+describe('the ".part" files that failed downloads keep in a run', () => {
+  it('are bounded in total: the oldest go first, and one that passes the bound alone goes at once', async () => {
+    const [model, , vision, encoder] = downloadableAssets(FAKE_MODEL_SERVER);
+    const deps = makeChatDeps({ keptPartsLimit: 10 });
+    const part = (asset: typeof model) => `/docs/${asset!.fileName}.part`;
+    // Each body breaks off after its chunks, short of the length it declares.
+    deps.http
+      .route(vision!.url, { chunks: [bytes(4)], contentLength: 100 })
+      .route(encoder!.url, { chunks: [bytes(5)], contentLength: 100 })
+      .route(model!.url, { chunks: [bytes(11)], contentLength: 100 });
+    const cubit = await startedCubit(deps);
+    const kept = () => [model, vision, encoder].filter((asset) => deps.files.files.has(part(asset))).map((asset) => asset!.fileName);
+
+    await cubit.downloadAsset(vision!);
+    await cubit.downloadAsset(encoder!);
+    expect(kept()).toEqual([vision!.fileName, encoder!.fileName]);
+    // Another attempt at the first starts its file again: it is the newest now, and 9 bytes are kept.
+    await cubit.downloadAsset(vision!);
+    expect(kept()).toEqual([vision!.fileName, encoder!.fileName]);
+    deps.http.route(encoder!.url, { chunks: [bytes(7)], contentLength: 100 });
+    await cubit.downloadAsset(encoder!);
+    expect(kept()).toEqual([encoder!.fileName]);
+    await cubit.downloadAsset(model!);
+    expect(kept()).toEqual([]);
+    expect(deps.log.messages('info').filter((line) => line.startsWith('Deleted'))).toEqual([
+      `Deleted ${vision!.fileName}.part (4 bytes): the partial downloads kept would hold more than 10 bytes`,
+      `Deleted ${encoder!.fileName}.part (7 bytes): the partial downloads kept would hold more than 10 bytes`,
+      `Deleted ${model!.fileName}.part (11 bytes): the partial downloads kept would hold more than 10 bytes`,
+    ]);
+  });
+});
+
 describe('removeStalePartFiles', () => {
   it('deletes only the ".part" files of catalogue downloads', async () => {
     const files = new MemoryFileSystem();

@@ -22,7 +22,7 @@ import {
 } from './catalogue.js';
 import { parsePublishedChecksum } from './catalogue_file.js';
 import { refreshModelLibrary } from './model_library.js';
-import { loadModel } from './model_loading.js';
+import { loadModel, markUsable } from './model_loading.js';
 import { joinPath } from './paths.js';
 
 export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
@@ -31,9 +31,17 @@ export const PART_SUFFIX = '.part';
 export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
 /** The most a published "{file}.sha256" reply is read of. */
 const CHECKSUM_REPLY_LIMIT = 4096;
+/** How long a published "{file}.sha256" reply may take in all, from the request to its last byte. */
+export const CHECKSUM_REPLY_MS = 15_000;
 
 const MiB = 1 << 20;
 const GiB = 1 << 30;
+
+/**
+ * The most the ".part" files of this run's failed downloads may hold together. A failed download keeps
+ * its partial file, but when the kept ones would pass this, the oldest go (the one just failed last).
+ */
+export const KEPT_PARTS_LIMIT = 2 * GiB;
 
 /**
  * The most a catalogue file may be when its server declares no length: several times the size of the
@@ -118,7 +126,9 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   const partPath = finalPath + PART_SUFFIX;
 
   signal.throwIfAborted();
-  const checksum = asset.sha256 ?? (await publishedChecksum(c, asset.url, signal));
+  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, signal);
+  const checksum = 'sha256' in published ? published.sha256 : undefined;
+  if ('missing' in published) c.ports.log.warn(`${name} is downloaded without verification: there is no usable checksum (${published.missing})`);
   let hash: Sha256 | undefined;
   if (checksum !== undefined) {
     if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
@@ -137,6 +147,9 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     hash?.discard();
   }
   await files.rename(partPath, finalPath);
+  markVerified(c, name, checksum !== undefined);
+  // A new file: whether it can be used is for the next load to tell.
+  if (!c.isClosed) markUsable(c, name);
 
   await refreshModelLibrary(c);
   await refreshDownloadedAssets(c);
@@ -155,6 +168,8 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
 async function receiveInto(c: ChatContext, name: string, partPath: string, response: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
   const total = response.contentLength ?? 0;
   const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
+  // The attempt writes its ".part" from the start: what an earlier one kept is gone.
+  c.resources.keptParts.delete(name);
   const out = await openPart(c.ports.files, partPath);
   let received = 0;
   try {
@@ -177,19 +192,53 @@ async function receiveInto(c: ChatContext, name: string, partPath: string, respo
     await out.abort().catch((e: unknown) => c.ports.log.warn(`Could not close ${partPath}: ${errorText(e)}`));
     // A partial file on a full disk keeps it full, so nothing else could be saved: it goes at once.
     if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
+    await keepWithinLimit(c, name, received);
     throw error;
+  }
+}
+
+/** Publishes whether `name`, just downloaded, was verified by its checksum. */
+function markVerified(c: ChatContext, name: string, verified: boolean): void {
+  const others = c.state.unverifiedAssets.filter((other) => other !== name);
+  if (c.isClosed || (verified && others.length === c.state.unverifiedAssets.length)) return;
+  c.update({ unverifiedAssets: verified ? others : [...others, name] });
+}
+
+/** Counts the failed download's ".part" among the kept ones and deletes the oldest while they pass KEPT_PARTS_LIMIT. */
+async function keepWithinLimit(c: ChatContext, name: string, bytes: number): Promise<void> {
+  const kept = c.resources.keptParts;
+  const limit = c.ports.keptPartsLimit ?? KEPT_PARTS_LIMIT;
+  kept.set(name, bytes);
+  let total = [...kept.values()].reduce((sum, size) => sum + size, 0);
+  const docs = await c.ports.files.documentsDir();
+  for (const [other, size] of [...kept]) {
+    if (total <= limit) break;
+    const path = joinPath(docs, other + PART_SUFFIX);
+    try {
+      await c.ports.files.remove(path);
+      c.ports.log.info(`Deleted ${other + PART_SUFFIX} (${size} bytes): the partial downloads kept would hold more than ${limit} bytes`);
+    } catch (error) {
+      c.ports.log.warn(`Could not delete ${path}: ${errorText(error)}`);
+    }
+    kept.delete(other);
+    total -= size;
   }
 }
 
 /**
  * The checksum that the file's server publishes beside it ("{url}.sha256", as `nuvari model-server` does),
- * or undefined when it publishes none or the reply cannot be had. Only a cancelled download stops here.
+ * or why there is none to use: none published, a reply that is not one, or no reply within
+ * CHECKSUM_REPLY_MS. Only a cancelled download stops here.
  */
-async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal): Promise<string | undefined> {
+async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal): Promise<{ readonly sha256: string } | { readonly missing: string }> {
   const checksumUrl = `${url.split(/[?#]/, 1)[0]!}.sha256`;
+  const deadline = new AbortController();
+  const cancelled = () => deadline.abort(signal.reason);
+  signal.addEventListener('abort', cancelled, { once: true });
+  const stopTimer = c.ports.clock.setTimer(CHECKSUM_REPLY_MS, () => deadline.abort(new Error(`no reply within ${CHECKSUM_REPLY_MS / 1000} s`)));
   try {
-    const reply = await c.ports.http.get(checksumUrl, { maxRedirects: MAX_REDIRECTS, signal });
-    if (reply.status !== 200) return undefined;
+    const reply = await c.ports.http.get(checksumUrl, { maxRedirects: MAX_REDIRECTS, signal: deadline.signal });
+    if (reply.status !== 200) return { missing: `${maskSecrets(checksumUrl)} answered HTTP ${reply.status}` };
     const bytes: Uint8Array[] = [];
     let length = 0;
     for await (const chunk of reply.body) {
@@ -203,11 +252,17 @@ async function publishedChecksum(c: ChatContext, url: string, signal: AbortSigna
       joined.set(chunk, at);
       at += chunk.length;
     }
-    return parsePublishedChecksum(new TextDecoder().decode(joined.subarray(0, CHECKSUM_REPLY_LIMIT)));
+    const sha256 = parsePublishedChecksum(new TextDecoder().decode(joined.subarray(0, CHECKSUM_REPLY_LIMIT)));
+    return sha256 !== undefined ? { sha256 } : { missing: `${maskSecrets(checksumUrl)} does not begin with 64 hexadecimal digits` };
   } catch (error) {
     signal.throwIfAborted();
-    c.ports.log.info(`No checksum from ${maskSecrets(checksumUrl)}: ${maskSecrets(errorText(error))}`);
-    return undefined;
+    const reason = deadline.signal.aborted ? errorText(deadline.signal.reason) : errorText(error);
+    return { missing: `${maskSecrets(checksumUrl)} could not be had: ${maskSecrets(reason)}` };
+  } finally {
+    stopTimer();
+    signal.removeEventListener('abort', cancelled);
+    // Abandons a reply left unread.
+    deadline.abort();
   }
 }
 

@@ -104,6 +104,13 @@ function failLoad(c: ChatContext, problem: ModelLoadProblem, selection: string, 
   if (!c.isClosed) c.update({ loadingText: `Failed to load model: ${cause}`, modelLoadFailure: { problem, selection } });
 }
 
+/** Records whether a catalogue file could be used: `reason` says why not, none that it could. */
+export function markUsable(c: ChatContext, name: string, reason?: string): void {
+  const { [name]: earlier, ...others } = c.state.unusableAssets;
+  if (earlier === reason) return;
+  c.update({ unusableAssets: reason === undefined ? others : { ...others, [name]: reason } });
+}
+
 async function loadOnce(c: ChatContext): Promise<string | undefined> {
   const { files, log } = c.ports;
   const docs = await files.documentsDir();
@@ -156,9 +163,11 @@ async function loadOnce(c: ChatContext): Promise<string | undefined> {
     if (c.resources.engine === engine) c.resources.engine = undefined;
     engine.release().catch((e: unknown) => log.warn(`Could not release the engine that failed to load: ${errorText(e)}`));
     failLoad(c, error instanceof ModelLoadError ? error.problem : 'other', modelSelection, errorText(error));
+    if (!c.isClosed && modelSelection === DEFAULT_SELECTION) markUsable(c, MODEL_FILE, errorText(error));
     return errorText(error);
   }
   if (c.isClosed) return;
+  if (modelSelection === DEFAULT_SELECTION) markUsable(c, MODEL_FILE);
   const remote = elsewhere ? engine.remoteInfo?.() : undefined;
 
   // Parts whose files are there but would not load: the settings show why. An engine elsewhere has its

@@ -53,4 +53,6 @@ export interface AiChatDeps {
   readonly catalogueSources?: Readonly<Record<string, CatalogueSource>>;
   /** Verifies downloads against a known checksum; without it a download with a checksum fails. */
   readonly sha256?: Sha256Factory;
+  /** The most the ".part" files of a run's failed downloads may hold together; `KEPT_PARTS_LIMIT` unless told. */
+  readonly keptPartsLimit?: number;
 }

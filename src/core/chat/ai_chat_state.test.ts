@@ -27,6 +27,8 @@ const everyField: AiChatStateFields = {
   isImportingLibraryFile: true,
   needsModelDownload: true,
   downloadedAssets: ['mmproj.gguf'],
+  unverifiedAssets: ['mmproj.gguf'],
+  unusableAssets: { 'model.gguf': 'is not a valid GGUF file' },
   downloadProgress: { 'mmproj.gguf': 0.25 },
   downloadingFile: 'mmproj.gguf',
   isSearchActive: true,

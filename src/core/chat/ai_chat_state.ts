@@ -35,6 +35,10 @@ export interface AiChatStateFields extends ChatPreferences {
   readonly needsModelDownload: boolean;
   /** Catalogue file names present on the device, in catalogue order (a set: no name twice). */
   readonly downloadedAssets: readonly string[];
+  /** Catalogue file names downloaded in this run without a checksum to verify them by (their rows say "not verified"). */
+  readonly unverifiedAssets: readonly string[];
+  /** Catalogue files present but found unusable by model loading, with why; their rows offer the download again. */
+  readonly unusableAssets: Readonly<Record<string, string>>;
   /** Progress 0..1 per file being downloaded. */
   readonly downloadProgress: Readonly<Record<string, number>>;
   readonly downloadingFile: string | undefined;
@@ -99,6 +103,8 @@ export class AiChatState implements AiChatStateFields {
   readonly isImportingLibraryFile!: boolean;
   readonly needsModelDownload!: boolean;
   readonly downloadedAssets!: readonly string[];
+  readonly unverifiedAssets!: readonly string[];
+  readonly unusableAssets!: Readonly<Record<string, string>>;
   readonly downloadProgress!: Readonly<Record<string, number>>;
   readonly downloadingFile!: string | undefined;
   readonly isSearchActive!: boolean;
@@ -120,6 +126,8 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.availableModelFiles);
     freezeRecord(this.availableLoraFiles);
     freezeRecord(this.downloadedAssets);
+    freezeRecord(this.unverifiedAssets);
+    freezeRecord(this.unusableAssets);
     freezeRecord(this.downloadProgress);
     freezeRecord(this.playingState);
     freezeRecord(this.loadFailures);
@@ -146,6 +154,8 @@ export class AiChatState implements AiChatStateFields {
       isImportingLibraryFile: false,
       needsModelDownload: false,
       downloadedAssets: [],
+      unverifiedAssets: [],
+      unusableAssets: {},
       downloadProgress: {},
       downloadingFile: undefined,
       isSearchActive: false,

@@ -33,6 +33,8 @@ export class ChatResources {
   loading: Promise<string | undefined> | undefined = undefined;
   /** The download under way, until its body has been read to the end; aborting it cancels the download. */
   transfer: AbortController | undefined = undefined;
+  /** The ".part" files that failed downloads left in this run, by catalogue name, oldest first, with their bytes. */
+  readonly keptParts = new Map<string, number>();
   /** The reply being written while a turn runs; one turn at a time. */
   activeReply: ReplySlot | undefined = undefined;
   /** Stops the running turn's answer (`stopAnswer`); set while a turn runs. */

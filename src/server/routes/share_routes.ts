@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isNoSpace } from '../../adapters/node/no_space.js';
-import { NotRegularFileError, copyOpenedFile, openRegularFile, type OpenedRegularFile } from '../../adapters/node/regular_file.js';
+import { UnreadableFileError, copyOpenedFile, openRegularFile, type OpenedRegularFile } from '../../adapters/node/regular_file.js';
 import { errorText } from '../../core/util/errors.js';
 import type { SharedItem } from '../../core/ports/share_intake.js';
 import { fileTooLargeText } from '../../protocol/size_limits.js';
@@ -112,7 +112,7 @@ export interface ShareApiAnswer {
 /** Why one file of `nuvari share` was not taken, in the few words the command prints after its path. */
 function shareFailure(error: unknown): string {
   if (isNoSpace(error)) return 'the disk is full';
-  if (error instanceof NotRegularFileError) return error.reason;
+  if (error instanceof UnreadableFileError) return error.reason;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return 'no such file';
   if (code === 'EACCES' || code === 'EPERM') return 'not readable by Nuvari AI';

@@ -1,10 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, open, readFile, rm, stat } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isNoSpace } from '../../adapters/node/no_space.js';
+import { openRegularFile, UnreadableFileError } from '../../adapters/node/regular_file.js';
 
 export const TOKEN_FILE_NAME = 'access-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+/** More than a token file ever holds (65 bytes). */
+const MAX_TOKEN_FILE_BYTES = 4096;
 
 export function tokenPath(dataDir: string): string {
   return join(dataDir, TOKEN_FILE_NAME);
@@ -42,10 +45,26 @@ export async function loadOrCreateToken(dataDir: string): Promise<string> {
 /** Reads the token of an existing data directory (for `nuvari share`). */
 export async function readToken(dataDir: string, options: { repairMode?: boolean } = {}): Promise<string> {
   const path = tokenPath(dataDir);
-  const token = (await readFile(path, 'utf8')).trim();
-  if (!TOKEN_PATTERN.test(token)) throw new Error(`The access token file ${path} does not hold a token; delete it to make a new one`);
-  if (options.repairMode && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
-  return token;
+  const notToken = (why: string) => new Error(`The access token file ${path} ${why}; delete it to make a new one`);
+  let opened;
+  try {
+    opened = await openRegularFile(path);
+  } catch (error) {
+    if (error instanceof UnreadableFileError) throw notToken('is not a regular file');
+    throw error;
+  }
+  const { handle, size } = opened;
+  try {
+    if (size > MAX_TOKEN_FILE_BYTES) throw notToken('does not hold a token');
+    const bytes = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    const token = bytes.subarray(0, bytesRead).toString('utf8').trim();
+    if (!TOKEN_PATTERN.test(token)) throw notToken('does not hold a token');
+    if (options.repairMode && ((await handle.stat()).mode & 0o077) !== 0) await handle.chmod(0o600);
+    return token;
+  } finally {
+    await handle.close();
+  }
 }
 
 function digest(text: string): Buffer {

@@ -22,7 +22,7 @@ function chat(messages: WireMessage[]): WireChatState {
     messages, olderCount: 0, newerCount: 0, modelReady: true, isGenerating: false, loadingText: '', visionReady: false, supportsAudio: false,
     isRecording: false, loraReady: false, loraScale: 1, enableThinking: true, maxTokens: 1024,
     availableModelFiles: [], availableLoraFiles: [], selectedModelFile: '__default__', selectedLoraFile: '__default__',
-    isImportingLibraryFile: false, needsModelDownload: false, downloadedAssets: [], downloadProgress: {},
+    isImportingLibraryFile: false, needsModelDownload: false, downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {},
     downloadingFile: null, isSearchActive: false, searchQuery: '', activeModelName: 'm', activeLoraName: 'l',
     activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
     pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null,

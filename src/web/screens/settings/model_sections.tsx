@@ -57,6 +57,8 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   const theme = useTheme();
   const font = useAppFont();
   const downloaded = useChat((c) => c.downloadedAssets.includes(asset.fileName)) ?? false;
+  const unverified = useChat((c) => c.unverifiedAssets.includes(asset.fileName)) ?? false;
+  const unusable = useChat((c) => c.unusableAssets[asset.fileName]) ?? undefined;
   const progress = useChat((c) => c.downloadProgress[asset.fileName]) ?? undefined;
   const downloading = useChat((c) => c.downloadingFile);
   const running = downloading === asset.fileName;
@@ -68,7 +70,8 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   };
   // The download's own reply brings the "Download failed: …" notice once the transfer has stopped.
   const cancel = () => { call('cancelDownload', {}).catch((error: unknown) => notices.error(error)); };
-  const showButton = !downloaded || progress !== undefined;
+  // A file that is there but cannot be used can be downloaded again, over it.
+  const showButton = !downloaded || progress !== undefined || unusable !== undefined;
   return (
     <Box data-testid="download-row" data-file={asset.fileName} sx={{ display: 'flex', alignItems: 'center', py: '6px', minHeight: 44 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -76,6 +79,9 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
           <Box style={font(400, 14, theme.palette.primary.main)} sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{asset.label}</Box>
           {asset.isRequired && <Box style={font(400, 11, theme.palette.secondary.main)} sx={{ ml: '6px', flexShrink: 0 }}>(required)</Box>}
         </Box>
+        {unusable !== undefined && progress === undefined && (
+          <Box data-testid="unusable" style={font(400, 11, theme.palette.error.main)} sx={{ overflowWrap: 'anywhere' }}>Cannot be used: {unusable}</Box>
+        )}
         {progress !== undefined && (
           <LinearProgress variant="determinate" value={progress * 100} aria-label={`Download of ${asset.label}`} sx={{ mt: '4px', borderRadius: '2px' }} />
         )}
@@ -99,7 +105,16 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
           )}
         </>
       ) : (
-        <CheckCircleIcon data-testid="downloaded-mark" aria-label={`${asset.label} downloaded`} sx={{ fontSize: 20, color: 'success.main', mx: '4px' }} />
+        <>
+          {unverified && (
+            <Box data-testid="not-verified" style={font(400, 11, theme.palette.secondary.main)} sx={{ flexShrink: 0 }}>not verified</Box>
+          )}
+          <CheckCircleIcon
+            data-testid="downloaded-mark"
+            aria-label={unverified ? `${asset.label} downloaded, not verified by a checksum` : `${asset.label} downloaded`}
+            sx={{ fontSize: 20, color: 'success.main', mx: '4px' }}
+          />
+        </>
       )}
     </Box>
   );
