@@ -61,7 +61,9 @@ const subjects: Subject[] = [
       image: await redImage(),
       dispose: async () => {
         await engine.release();
-        await server.stop();
+        // At once: nothing of it is kept, and a graceful end just after an answer was dropped mid-stream
+        // once ran past the test's time limit on a loaded machine.
+        await server.kill();
       },
     };
   } },
