@@ -11,6 +11,9 @@ import { AiChatCubit } from '../core/chat/ai_chat_cubit.js';
 import type { AiChatDeps } from '../core/chat/ai_chat_deps.js';
 import type { ModelEngineFactory } from '../core/ports/language_model.js';
 import type { DiagnosticLog } from '../core/ports/log.js';
+import type { FilePicker, ImagePicker } from '../core/ports/pickers.js';
+import type { AudioPlayer } from '../core/ports/player.js';
+import type { AudioRecorder } from '../core/ports/recorder.js';
 import { CacheHelper } from '../core/preferences/cache_helper.js';
 import { DebugLog } from '../core/tagging/debug_log.js';
 import { LiveTaggingSessions } from './live_tagging/live_tagging_sessions.js';
@@ -77,6 +80,13 @@ export interface NuvariOptions {
   readonly limits?: Partial<AppLimits>;
 }
 
+export interface WindowHardware {
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
+}
+
 export interface RunningNuvari {
   /** The address to open, with the access token. Never log it. */
   readonly openUrl: string;
@@ -88,6 +98,8 @@ export interface RunningNuvari {
   readonly main: MainCubit;
   /** The in-app debug log every window shows (the live tagging writes it). */
   readonly debugLog: DebugLog;
+  /** The device's side of the windows' hardware, as the chat uses it. */
+  readonly hardware: WindowHardware;
   /** Stops everything in order; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -162,6 +174,12 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     cleanups.push(() => debugLog.dispose());
     const liveTagging = new LiveTaggingSessions({ files, speech, debugLog, log });
     cleanups.push(() => liveTagging.close());
+    const hardware: WindowHardware = {
+      recorder: new BrowserRecorder(windows, log),
+      player: new BrowserPlayer(windows, log),
+      imagePicker: new BrowserImagePicker(windows, picks, pickLimits),
+      filePicker: new BrowserFilePicker(windows, picks, pickLimits),
+    };
     const deps: AiChatDeps = {
       files,
       preferences: CacheHelper,
@@ -173,11 +191,8 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       speech,
       http: createNodeHttpClient({ ...DEFAULT_HTTP_TIMEOUTS, ...options.downloadTimeouts }),
       imageCodec: new SharpImageCodec(),
-      recorder: new BrowserRecorder(windows, log),
-      player: new BrowserPlayer(windows, log),
-      imagePicker: new BrowserImagePicker(windows, picks, pickLimits),
+      ...hardware,
       createImagePicker: () => new BrowserImagePicker(windows, picks, pickLimits),
-      filePicker: new BrowserFilePicker(windows, picks, pickLimits),
       shareIntake: shares,
       audioConverter: new FfmpegConverter(),
       modelServerBaseUrl,
@@ -250,7 +265,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       return closing;
     };
     const appUrl = `${origin}${appPathOf(token)}/`;
-    return { openUrl: `${appUrl}?token=${token}`, appUrl, origin, port, chat, main, debugLog, close };
+    return { openUrl: `${appUrl}?token=${token}`, appUrl, origin, port, chat, main, debugLog, hardware, close };
   } catch (error) {
     await undo();
     throw error;

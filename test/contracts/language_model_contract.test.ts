@@ -4,11 +4,15 @@ import { describe, expect, it } from 'vitest';
 import type { ChatTurn, ModelEngine } from '../../src/core/ports/language_model.js';
 import { fakeImageBytes } from '../../src/core/ports/image_codec.fake.js';
 import { FakeModelEngine } from '../../src/core/ports/language_model.fake.js';
+import { RemoteServerEngine } from '../../src/adapters/llama/remote_engine.js';
+import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { CHAT_ANSWER, CHAT_CONTENT, LOOP_WORD, ensureChatModel, ensureGarbageModel, ensureProjector } from '../fixtures/gguf/index.js';
+import { startEngineElsewhere } from '../llama/engine_elsewhere.js';
 import { chatPrompt, collect, contents, createTestEngine, textSettings } from '../llama/helpers.js';
 
 // What the chat controller may count on from a language model, asked of llama-server running the
-// generated chat model and of the scripted engine that core tests use.
+// generated chat model, of an engine elsewhere (a second llama-server with the model and projector
+// loaded, reached with a key) and of the scripted engine that core tests use.
 interface EngineUnderTest {
   readonly engine: ModelEngine;
   /** A model that loads, and answers "Hi" with the chat model's known answer. */
@@ -23,8 +27,20 @@ interface EngineUnderTest {
   dispose(): Promise<void>;
 }
 
-const subjects: [string, () => Promise<EngineUnderTest>][] = [
-  ['LlamaServerEngine', async () => {
+interface Subject {
+  readonly name: string;
+  /**
+   * The engine loads the model and projector files it is given. An engine elsewhere has its own,
+   * loaded there: its "load" connects, and it has vision from the start when a projector is loaded there.
+   */
+  readonly loadsFiles: boolean;
+  make(): Promise<EngineUnderTest>;
+}
+
+const redImage = async () => new Uint8Array(await sharp({ create: { width: 48, height: 36, channels: 3, background: { r: 200, g: 60, b: 20 } } }).png().toBuffer());
+
+const subjects: Subject[] = [
+  { name: 'LlamaServerEngine', loadsFiles: true, make: async () => {
     const t = await createTestEngine();
     return {
       engine: t.engine,
@@ -32,11 +48,27 @@ const subjects: [string, () => Promise<EngineUnderTest>][] = [
       broken: await ensureGarbageModel(),
       projector: await ensureProjector(),
       endless: LOOP_WORD,
-      image: new Uint8Array(await sharp({ create: { width: 48, height: 36, channels: 3, background: { r: 200, g: 60, b: 20 } } }).png().toBuffer()),
+      image: await redImage(),
       dispose: t.dispose,
     };
-  }],
-  ['FakeModelEngine', async () => {
+  } },
+  { name: 'RemoteServerEngine', loadsFiles: false, make: async () => {
+    const apiKey = 'contract-key-5c2e';
+    const server = await startEngineElsewhere({ model: await ensureChatModel(), projector: await ensureProjector(), apiKey });
+    const engine = new RemoteServerEngine({ url: server.url, apiKey, log: new RecordingLog() });
+    return {
+      // Its files are the server's: nothing here is read, and a broken load has no counterpart.
+      engine, model: '/not/on/this/device.gguf', broken: '', projector: '/not/on/this/device/mmproj.gguf', endless: LOOP_WORD,
+      image: await redImage(),
+      dispose: async () => {
+        await engine.release();
+        // At once: nothing of it is kept, and a graceful end just after an answer was dropped mid-stream
+        // once ran past the test's time limit on a loaded machine.
+        await server.kill();
+      },
+    };
+  } },
+  { name: 'FakeModelEngine', loadsFiles: true, make: async () => {
     const engine = new FakeModelEngine({
       pieces: ['<think>', 'pondering</think>\n\nHello there'],
       chunks: ['Hello', ' there'],
@@ -47,7 +79,7 @@ const subjects: [string, () => Promise<EngineUnderTest>][] = [
       engine, model: '/models/chat.gguf', broken: '/models/broken.gguf', projector: '/models/mmproj.gguf', endless: LOOP_WORD,
       image: fakeImageBytes(48, 36, 'PNG'), dispose: () => engine.release(),
     };
-  }],
+  } },
 ];
 
 const hi: ChatTurn[] = [{ role: 'user', parts: [{ type: 'text', text: 'Hi' }] }];
@@ -69,7 +101,7 @@ async function using(make: () => Promise<EngineUnderTest>, test: (t: EngineUnder
   }
 }
 
-describe.each(subjects)('%s', (_, make) => {
+describe.each(subjects)('$name', ({ make, loadsFiles }) => {
   it('answers in pieces that make up the whole answer, one completion after another', () => using(make, async ({ engine, model }) => {
     await engine.loadModelFile(model);
     for (let round = 0; round < 2; round += 1) {
@@ -106,13 +138,13 @@ describe.each(subjects)('%s', (_, make) => {
     expect([await engine.hasVision(), await engine.hasAudio()]).toEqual([false, false]);
   }));
 
-  it('fails the load of a broken model with an error naming it, and loads a good one after it', () => using(make, async ({ engine, model, broken }) => {
+  it.runIf(loadsFiles)('fails the load of a broken model with an error naming it, and loads a good one after it', () => using(make, async ({ engine, model, broken }) => {
     await expect(engine.loadModelFile(broken)).rejects.toThrow(basename(broken));
     await engine.loadModelFile(model);
     expect((await collect(engine.completePrompt(chatPrompt('Hi'), textSettings()))).join('')).toBe(CHAT_ANSWER);
   }));
 
-  it('reports vision only once its projector is loaded, and no audio', () => using(make, async ({ engine, model, projector }) => {
+  it.runIf(loadsFiles)('reports vision only once its projector is loaded, and no audio', () => using(make, async ({ engine, model, projector }) => {
     await engine.loadModelFile(model);
     expect([await engine.hasVision(), await engine.hasAudio()]).toEqual([false, false]);
     await engine.loadProjector(projector);
@@ -124,8 +156,9 @@ describe.each(subjects)('%s', (_, make) => {
   it('reads an image part only once a projector with vision is loaded', () => using(make, async ({ engine, model, projector, image }) => {
     const turn: ChatTurn[] = [{ role: 'user', parts: [{ type: 'image', bytes: image }, { type: 'text', text: 'What is in this image?' }] }];
     await engine.loadModelFile(model);
-    await expect(collect(engine.chatComplete(turn, false))).rejects.toThrow('image input is not supported');
+    if (loadsFiles) await expect(collect(engine.chatComplete(turn, false))).rejects.toThrow('image input is not supported');
     await engine.loadProjector(projector);
+    expect([await engine.hasVision(), await engine.hasAudio()]).toEqual([true, false]);
     expect(contents(await collect(engine.chatComplete(turn, false))).join('')).toBe(CHAT_CONTENT);
   }));
 

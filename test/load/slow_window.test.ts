@@ -12,6 +12,7 @@ import { CHAT_CONTENT } from '../fixtures/gguf/index.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { CliProcesses } from '../server/cli_process.js';
 import { startWsWebClient, tcpOf, type WsWebClient } from '../server/ws_web_client.js';
+import { exchange, withText } from '../server/replies.js';
 import type { TestWindow } from '../server/test_app.js';
 import type { Attached } from '../survival/app_under_test.js';
 import { startAttached } from '../survival/app_under_test.js';
@@ -109,11 +110,13 @@ async function busyRound(typist: TestWindow, watcher: TestWindow, fileName: stri
   download.catch(() => undefined);
   await typist.until(() => typist.chat.downloadingFile === fileName, 'the download to begin', ROUND_STEP_MS);
   for (let i = 0; i < answers; i++) {
-    const before = typist.chat.messages.length;
-    const reply = await typist.call('onSend', { text: `message ${i}` }, ROUND_STEP_MS);
-    expect(reply.ok, JSON.stringify(reply)).toBe(true);
-    await typist.until(() => typist.chat.messages.length === before + 2 && !typist.chat.isGenerating, `the end of answer ${i}`, ROUND_STEP_MS);
-    expect(typist.chat.messages.at(-1)?.text).toContain(CHAT_CONTENT);
+    const text = `message ${i}`;
+    const send = async () => {
+      const reply = await typist.call('onSend', { text }, ROUND_STEP_MS);
+      expect(reply.ok, JSON.stringify(reply)).toBe(true);
+    };
+    const { reply } = await exchange(typist, send, withText(text), text, ROUND_STEP_MS);
+    expect(reply.text).toContain(CHAT_CONTENT);
     // The app also serves a flooding window meanwhile: on a loaded machine a reply can take a while.
     for (let edit = 0; edit < PASTES; edit++) await typist.run('setInputText', { text: `${PASTE}${i} ${edit}` }, ROUND_STEP_MS);
   }

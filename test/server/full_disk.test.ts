@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillDisk, mountedTmpfs, unmountTmpfs } from '../helpers/tmpfs.js';
 import type { AppProcess } from './app_process.js';
 import { startAppProcess } from './app_process.js';
+import { exchange, withText } from './replies.js';
 import type { TestWindow } from './test_app.js';
 
 let mountPoint: string;
@@ -33,10 +34,8 @@ async function start(): Promise<{ app: AppProcess; window: TestWindow }> {
 
 /** Sends a text and waits until its answer has ended; answers the user message's id. */
 async function send(window: TestWindow, text: string): Promise<string> {
-  const before = window.chat.messages.length;
-  await window.run('onSend', { text });
-  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, `the answer to ${text}`, 60_000);
-  return window.chat.messages[before]!.id!;
+  const { sent } = await exchange(window, () => window.run('onSend', { text }, 60_000), withText(text), text, 60_000);
+  return sent.id!;
 }
 
 const OPEN_FAILED = /^The chat history cannot be opened: the disk is full/;

@@ -10,6 +10,7 @@ import { ffmpegBmp, gradientPng } from '../fixtures/images/index.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import type { AppProcess } from './app_process.js';
 import { startAppProcess } from './app_process.js';
+import { exchange, withImage } from './replies.js';
 import type { TestWindow } from './test_app.js';
 import { pickingFile } from './test_app.js';
 
@@ -41,10 +42,8 @@ describe('small images the model does not read', () => {
   ])('%s is answered', async (name, encode) => {
     pickingFile(app, window, name, await encode());
     const path = (await window.run('pickGalleryImage')) as string;
-    const before = window.chat.messages.length;
-    await window.run('sendImageMessage', { path, caption: '' });
-    await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer', ANSWER_MS);
-    const answer = window.chat.messages.at(-1)!.text ?? '';
+    const { reply } = await exchange(window, () => window.run('sendImageMessage', { path, caption: '' }), withImage, name, ANSWER_MS);
+    const answer = reply.text ?? '';
     expect(answer.slice(0, CHAT_CONTENT.length + 3)).toBe(`${CHAT_CONTENT}\n\n—`);
   }, 2 * ANSWER_MS);
 });

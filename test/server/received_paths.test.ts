@@ -11,6 +11,7 @@ import type { CommandArgs, ReplyFrame } from '../../src/protocol/commands.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import type { AppProcess } from './app_process.js';
 import { startAppProcess } from './app_process.js';
+import { exchange, withImage } from './replies.js';
 import type { TestWindow } from './test_app.js';
 import { pickingFile } from './test_app.js';
 
@@ -60,10 +61,8 @@ async function expectRefused(call: () => Promise<ReplyFrame>, error: RegExp): Pr
 
 /** Sends an image message and waits for its answer to end; answers the reply text. */
 async function sendImage(path: string): Promise<string> {
-  const before = window.chat.messages.length;
-  await window.run('sendImageMessage', { path, caption: 'What colour?' });
-  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, 'the answer', ANSWER_MS);
-  return window.chat.messages.at(-1)!.text ?? '';
+  const { reply } = await exchange(window, () => window.run('sendImageMessage', { path, caption: 'What colour?' }), withImage, path, ANSWER_MS);
+  return reply.text ?? '';
 }
 
 describe('paths a window names', () => {

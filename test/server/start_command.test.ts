@@ -13,6 +13,7 @@ import { routes, tokenCookieName } from '../../src/protocol/routes.js';
 import type { DocumentsLayout } from '../helpers/documents.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { commandLine, descendants, isRunning } from '../survival/process_tree.js';
+import { askText } from './replies.js';
 import { TestWindow } from './test_app.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -94,13 +95,8 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
 }
 
 /** Sends a text and answers the reply once its answer has ended (waiting longer than a window's usual wait: the machine may be busy). */
-async function ask(window: TestWindow, text: string): Promise<string> {
-  const before = window.chat.messages.length;
-  const id = 1_000 + before;
-  window.sendJson({ t: 'call', id, op: 'onSend', args: { text } });
-  const answered = await until(() => window.replies.some((reply) => reply.id === id) && window.chat.messages.length === before + 2 && !window.chat.isGenerating, LOAD_WAIT_MS);
-  expect(answered, `the answer to ${text}: ${JSON.stringify(window.replies.find((reply) => reply.id === id))}`).toBe(true);
-  return window.chat.messages.at(-1)!.text ?? '';
+function ask(window: TestWindow, text: string): Promise<string> {
+  return askText(window, text, LOAD_WAIT_MS);
 }
 
 async function modelLoaded(window: TestWindow): Promise<void> {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { DeviceRequest } from '../../src/protocol/device.js';
 import { routes, tokenCookieName } from '../../src/protocol/routes.js';
 import { CLI, CliProcesses } from '../server/cli_process.js';
+import { askText } from '../server/replies.js';
 import { TestWindow } from '../server/test_app.js';
 import { commandLine, descendants, eventually, isRunning, killAll } from './process_tree.js';
 
@@ -38,11 +39,8 @@ export async function startAttached(processes: CliProcesses, dir: string, args: 
 }
 
 /** Sends a text and waits until its answer has ended; answers the reply's text. */
-export async function ask(window: TestWindow, text: string): Promise<string> {
-  const before = window.chat.messages.length;
-  await window.run('onSend', { text });
-  await window.until(() => window.chat.messages.length === before + 2 && !window.chat.isGenerating, `the answer to ${text}`, 60_000);
-  return window.chat.messages.at(-1)!.text ?? '';
+export function ask(window: TestWindow, text: string): Promise<string> {
+  return askText(window, text, 60_000);
 }
 
 /** A window that grants the microphone and streams `pcm` in tenth-of-a-second frames once capture starts. */

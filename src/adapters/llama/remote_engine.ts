@@ -44,6 +44,8 @@ export class RemoteServerEngine implements ModelEngine {
   /** The scale per adapter once `applyLora` chose it; adapters not chosen are sent at 0. */
   private scale: number | undefined;
   private released = false;
+  /** Aborted by `release`: every answer still streaming ends with an error. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly options: RemoteEngineOptions) {
     this.address = shownAddress(options.url);
@@ -92,22 +94,22 @@ export class RemoteServerEngine implements ModelEngine {
     this.connected = await this.connect();
   }
 
-  private need(): Connected {
+  private need(notLoaded = 'No language model is loaded'): Connected {
     this.assertUsable();
-    if (!this.connected) throw new Error('No language model is loaded');
+    if (!this.connected) throw new Error(notLoaded);
     return this.connected;
   }
 
   /** The server's own adapters get the scale; the path names the user's choice only. */
   async applyLora(_path: string, scale: number): Promise<void> {
-    const connected = this.need();
+    const connected = this.need('Load a language model before applying a LoRA adapter');
     if (!Number.isFinite(scale)) throw new Error(`Invalid LoRA scale: ${scale}`);
     if (connected.adapters === 0) throw new Error(`The engine at ${this.address} has no LoRA adapter loaded`);
     this.scale = scale;
   }
 
   async loadProjector(_path: string): Promise<void> {
-    const connected = this.need();
+    const connected = this.need('Load a language model before its projector');
     if (!connected.facts.vision && !connected.facts.audio) throw new Error(`The engine at ${this.address} has no projector loaded`);
   }
 
@@ -136,16 +138,25 @@ export class RemoteServerEngine implements ModelEngine {
     };
   }
 
-  async *completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
-    yield* completionStream(this.target(), prompt, settings, signal);
+  /** A stream that the caller's signal ends quietly and `release` ends with an error. */
+  private async *stoppable<T>(stream: (target: StreamTarget, signal: AbortSignal) => AsyncIterable<T>, signal: AbortSignal | undefined): AsyncIterable<T> {
+    const target = this.target();
+    const stopped = this.stopping.signal;
+    yield* stream(target, signal ? AbortSignal.any([signal, stopped]) : stopped);
+    if (stopped.aborted && !signal?.aborted) throw new Error(`The language model engine stopped: the connection to ${this.address} was released`);
   }
 
-  async *chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
-    yield* chatStream(this.target(), messages, enableThinking, signal);
+  completePrompt(prompt: string, settings: CompletionSettings, signal?: AbortSignal): AsyncIterable<string> {
+    return this.stoppable((target, both) => completionStream(target, prompt, settings, both), signal);
+  }
+
+  chatComplete(messages: readonly ChatTurn[], enableThinking: boolean, signal?: AbortSignal): AsyncIterable<ChatChunk> {
+    return this.stoppable((target, both) => chatStream(target, messages, enableThinking, both), signal);
   }
 
   release(): Promise<void> {
     this.released = true;
+    this.stopping.abort();
     return Promise.resolve();
   }
 }

@@ -32,8 +32,9 @@ export class FakePlayer implements AudioPlayer {
     for (const wake of waiters) wake();
   }
 
+  /** As the real player: nothing plays any more, so everyone waiting is woken. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.playing = undefined;
+    this.complete();
   }
 }

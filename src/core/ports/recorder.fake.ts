@@ -20,7 +20,15 @@ export class FakeRecorder implements AudioRecorder {
 
   async hasPermission(): Promise<boolean> { return this.permission; }
 
+  private streaming = false;
+
+  /** As the real recorder: one capture at a time. */
+  private requireIdle(): void {
+    if (this.recording || this.streaming) throw new Error('A recording is already running');
+  }
+
   async start(config: RecordingConfig, path: string): Promise<void> {
+    this.requireIdle();
     if (this.startError) throw this.startError;
     this.recording = { config, path };
     this.started.push(this.recording);
@@ -29,6 +37,7 @@ export class FakeRecorder implements AudioRecorder {
   async stop(): Promise<string | null> {
     const recording = this.recording;
     this.recording = undefined;
+    this.streaming = false;
     this.onBytes = undefined;
     if (!recording || !this.recordedBytes) return null;
     this.files?.writeFile(recording.path, this.recordedBytes);
@@ -39,7 +48,9 @@ export class FakeRecorder implements AudioRecorder {
   private onEnded: ((reason: string) => void) | undefined;
 
   async startStream(_config: RecordingConfig, onBytes: (bytes: Uint8Array) => void, onEnded?: (reason: string) => void): Promise<void> {
+    this.requireIdle();
     if (this.startError) throw this.startError;
+    this.streaming = true;
     this.onBytes = onBytes;
     this.onEnded = onEnded;
   }
@@ -47,6 +58,7 @@ export class FakeRecorder implements AudioRecorder {
   /** The microphone of a running stream goes away by itself. */
   endStream(reason: string): void {
     const onEnded = this.onEnded;
+    this.streaming = false;
     this.onBytes = undefined;
     this.onEnded = undefined;
     onEnded?.(reason);
@@ -62,6 +74,7 @@ export class FakeRecorder implements AudioRecorder {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.recording = undefined;
+    this.streaming = false;
     this.onBytes = undefined;
   }
 }

@@ -2,18 +2,19 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import type { WireMessage } from '../../protocol/index.js';
 import { useAppFont } from '../theme/app_font.js';
 import { ChatInputToolbar } from './chat_input_toolbar.js';
 import type { ListRow } from './chat_rules.js';
 import { formatDay, layOutRows, quickRepliesToShow } from './chat_rules.js';
 import { MessageContainer, QuickReply } from './message_container.js';
-import type { ShownPart } from './shown_part.js';
-import { keptRows, MAX_KEPT_ROWS, nextShownPart, wholePart } from './shown_part.js';
+import { keptRows, MAX_KEPT_ROWS } from './shown_part.js';
+import type { ChatPages } from './use_chat_scroll.js';
+import { useChatScroll } from './use_chat_scroll.js';
+import { useShownPart } from './use_shown_part.js';
 
 export interface ScrollToBottomStyle {
   readonly width: number;
@@ -24,13 +25,6 @@ export interface ScrollToBottomStyle {
 
 /** Where the scroll-to-bottom button floats and how big it is; fixed for every chat view. */
 export const scrollToBottomStyle: ScrollToBottomStyle = { width: 45, height: 45, right: 20, bottom: 70 };
-
-/** Further than this from the end, the list offers the scroll-to-bottom button. */
-export const SCROLL_BUTTON_DISTANCE = 100;
-/** After the first scroll, the button stays away this long. */
-const SETTLE_MS = 1_000;
-/** A list that grew scrolls to its end this much later. */
-const GROWTH_SCROLL_DELAY_MS = 100;
 
 export interface ChatViewProps {
   /** Oldest first; index 0 is drawn at the top. */
@@ -57,145 +51,22 @@ export interface ChatViewProps {
   readonly pages?: ChatPages;
 }
 
-/** A conversation held in part: the list asks for the next page as it nears an end of what it holds. */
-export interface ChatPages {
-  readonly hasOlder: boolean;
-  readonly hasNewer: boolean;
-  readonly loadOlder: () => void;
-  readonly loadNewer: () => void;
-  readonly showLatest: () => void;
-}
-
 /**
  * The conversation: a virtualised list packed to the bottom (day separators, avatars, bubbles), the
  * quick-reply strip, the input row, and the scroll-to-bottom button over them.
  */
 export function ChatView(props: ChatViewProps) {
-  const { messages, currentUserId, imageBuilder, buttonsBuilder, onMessageLongPress, onTextChange } = props;
-  const list = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const { messages, currentUserId, imageBuilder, buttonsBuilder, onMessageLongPress, onTextChange, pages } = props;
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const [initialScrollPending, setInitialScrollPending] = useState(true);
-  const [buttonWanted, setButtonWanted] = useState(false);
-  const buttonWantedRef = useRef(false);
-  const knownCount = useRef(messages.length);
-  const knownLastId = useRef(messages.at(-1)?.id ?? null);
-  const { pages } = props;
-  const hasNewer = pages?.hasNewer ?? false;
-
-  // The list follows new output only while it holds the newest messages and has been moved since it
-  // came to hold them: the last newer page, arriving while the list stands at its bottom, is read
-  // from its top like any page, not skipped by following it to its end.
-  const [following, setFollowing] = useState(!hasNewer);
-  const followingRef = useRef(following);
-  const hasNewerRef = useRef(hasNewer);
-  const follow = useCallback((on: boolean) => {
-    if (followingRef.current === on) return;
-    followingRef.current = on;
-    setFollowing(on);
-  }, []);
-  // Asked for the newest while holding older pages: once they are here, the list goes to its end.
-  const endWanted = useRef(false);
-  useLayoutEffect(() => {
-    hasNewerRef.current = hasNewer;
-    if (hasNewer) follow(false);
-    else if (endWanted.current) {
-      endWanted.current = false;
-      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    }
-  }, [hasNewer, follow]);
-
-  const changeVisible = useCallback((visible: boolean) => {
-    buttonWantedRef.current = visible;
-    setButtonWanted(visible);
-  }, []);
-
-  // The list opens at its end; the button stays away until a second after that.
-  useEffect(() => {
-    const timer = setTimeout(() => setInitialScrollPending(false), SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, []);
-
-  // A list that grew at its end (a new message of the conversation) scrolls there a moment later; a
-  // shorter one (a search filter) stays put, and so does one that grew by a page above or below.
-  useEffect(() => {
-    const lastId = messages.at(-1)?.id ?? null;
-    const grew = messages.length > knownCount.current && lastId !== knownLastId.current && !hasNewer && followingRef.current;
-    knownCount.current = messages.length;
-    knownLastId.current = lastId;
-    if (!grew) return;
-    const timer = setTimeout(() => {
-      if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-    }, GROWTH_SCROLL_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [messages, hasNewer]);
-
-  // The list opens at its end, and stays there while the rows drawn first are measured, until it is
-  // first moved up: measured taller than it took them to be, rows above the view would otherwise push
-  // the end down, out of view.
-  const opening = useRef(true);
-  const lastScrollTop = useRef(0);
-  const heightChanged = useCallback(() => {
-    const el = scroller.current;
-    if (opening.current && !hasNewerRef.current && el) el.scrollTop = el.scrollHeight;
-  }, []);
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (!hasNewerRef.current) follow(true);
-    const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
-    if (el.scrollTop < lastScrollTop.current && distance >= 1) opening.current = false;
-    lastScrollTop.current = el.scrollTop;
-    // Sub-pixel offsets on dense screens: under one pixel from the end is at the end.
-    const atEnd = distance < 1;
-    if (!atEnd && distance > SCROLL_BUTTON_DISTANCE && !buttonWantedRef.current) changeVisible(true);
-    else if (atEnd && buttonWantedRef.current) changeVisible(false);
-  }, [changeVisible, follow]);
-
-  const setScroller = useCallback((el: HTMLElement | Window | null) => {
-    const next = el instanceof HTMLElement ? el : null;
-    scroller.current?.removeEventListener('scroll', onScroll);
-    scroller.current = next;
-    next?.addEventListener('scroll', onScroll, { passive: true });
-  }, [onScroll]);
-
-  const textChanged = useCallback((text: string) => {
-    if (buttonWantedRef.current) changeVisible(false);
-    onTextChange(text);
-  }, [changeVisible, onTextChange]);
-
-  const scrollToEnd = useCallback(() => {
-    if (buttonWantedRef.current) changeVisible(false);
-    follow(true);
-    if (hasNewerRef.current) endWanted.current = true;
-    if (scroller.current?.isConnected) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-  }, [follow, changeVisible]);
-  const scrollToBottom = () => {
-    follow(true);
-    if (hasNewer) {
-      endWanted.current = true;
-      pages?.showLatest();
-    }
-    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-  };
-  const startReached = useCallback(() => { if (pages?.hasOlder) pages.loadOlder(); }, [pages]);
   const [resting, setResting] = useState(true);
   const changeScrolling = useCallback((scrolling: boolean) => setResting(!scrolling), []);
   const shown = useShownPart(messages, props.firstItemIndex ?? 0, resting);
-  // With a window's worth of rows let go of still drawn, the next page waits until they have left: the
-  // list, come to rest at its end, lets them go, and the new last row drawn asks again.
-  const full = keptRows(shown) >= MAX_KEPT_ROWS;
-  const newerWaiting = useRef(false);
-  const endReached = useCallback(() => {
-    if (!pages?.hasNewer) return;
-    if (full) newerWaiting.current = true;
-    else pages.loadNewer();
-  }, [pages, full]);
-  useEffect(() => {
-    if (full || !newerWaiting.current) return;
-    newerWaiting.current = false;
-    if (pages?.hasNewer) pages.loadNewer();
-  }, [full, pages]);
+  const scroll = useChatScroll({ messages, pages, full: keptRows(shown) >= MAX_KEPT_ROWS });
+  const { textChanged: hideButton } = scroll;
+  const textChanged = useCallback((text: string) => {
+    hideButton();
+    onTextChange(text);
+  }, [hideButton, onTextChange]);
 
   const rows = useMemo(() => layOutRows(shown.messages), [shown.messages]);
   const replies = useMemo(() => quickRepliesToShow(messages, currentUserId), [messages, currentUserId]);
@@ -220,20 +91,20 @@ export function ChatView(props: ChatViewProps) {
         sx={{ flex: 1, minHeight: 100, display: 'flex', flexDirection: 'column', px: '2px' }}
       >
         <Virtuoso<ListRow>
-          ref={list}
-          scrollerRef={setScroller}
+          ref={scroll.list}
+          scrollerRef={scroll.setScroller}
           data={rows}
           firstItemIndex={firstItemIndex}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
           computeItemKey={(index, row) => row.message.id ?? `index-${index}`}
           itemContent={itemContent}
           alignToBottom
-          followOutput={following && !hasNewer ? followAtBottom : false}
+          followOutput={scroll.followsOutput ? followAtBottom : false}
           atBottomThreshold={4}
-          startReached={startReached}
-          endReached={endReached}
+          startReached={scroll.startReached}
+          endReached={scroll.endReached}
           isScrolling={changeScrolling}
-          totalListHeightChanged={heightChanged}
+          totalListHeightChanged={scroll.heightChanged}
           increaseViewportBy={{ top: 400, bottom: belowView }}
           components={LIST_PARTS}
           style={{ flex: 1 }}
@@ -255,39 +126,14 @@ export function ChatView(props: ChatViewProps) {
           sendButtonOverride={props.sendButtonOverride}
           {...(props.onStop ? { onStop: props.onStop } : {})}
           inputRef={inputRef}
-          scrollToEnd={scrollToEnd}
+          scrollToEnd={scroll.scrollToEnd}
         />
       </Box>
-      {(buttonWanted || hasNewer) && !initialScrollPending && <ScrollToBottom onClick={scrollToBottom} />}
+      {scroll.buttonShown && <ScrollToBottom onClick={scroll.scrollToBottom} />}
     </Box>
   );
 }
 
-
-/**
- * What the list draws of the part held. A newer page lets go of the oldest rows held; when they leave
- * the list, it moves its scroll position back by their height, and after a move of its own it keeps
- * for a moment the scroll direction it last read. Had it read an upward scroll, it then moves the view
- * by every height change of the rows it measures, the new page's rows below included, as if they were
- * above the view: the view skips past messages. So the rows let go of stay drawn above the held ones
- * until the list is at rest (`resting`) with what it draws measured, two frames on, and only then
- * leave it, all at once.
- */
-function useShownPart(messages: readonly WireMessage[], firstItemIndex: number, resting: boolean): ShownPart {
-  const [shown, setShown] = useState(() => wholePart(messages, firstItemIndex));
-  // A new part held is taken in while drawing, from the part drawn last.
-  const current = nextShownPart(shown, messages, firstItemIndex);
-  if (current !== shown) setShown(current);
-  const keeping = keptRows(current) > 0;
-  useEffect(() => {
-    if (!keeping || !resting) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setShown((now) => now === current ? wholePart(now.source, now.sourceFirst) : now));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [keeping, resting, current]);
-  return current;
-}
 
 /**
  * How far below the view the list draws (and so measures) rows: a screen's height. A row is measured

@@ -12,7 +12,7 @@ import type { AppState } from '../../store/app_state.js';
 import { initialAppState } from '../../store/app_state.js';
 import { Cubit } from '../../../core/util/cubit.js';
 import { appTheme } from '../../theme/app_theme.js';
-import { ModelDownloadSection } from './model_sections.js';
+import { ModelDownloadSection } from './model_download_section.js';
 
 afterEach(cleanup);
 

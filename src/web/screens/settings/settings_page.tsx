@@ -16,10 +16,13 @@ import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import { useAppFont } from '../../theme/app_font.js';
 import { PageFrame } from '../shell/page_frame.js';
-import {
-  AudioProcessingModeSection, GenerationSettingsSection, LoraScaleSection, ModelCapabilitiesSection, ModelDownloadSection,
-  ModelLibrarySection, ModelNamesSection,
-} from './model_sections.js';
+import { AudioProcessingModeSection } from './audio_processing_mode_section.js';
+import { GenerationSettingsSection } from './generation_settings_section.js';
+import { LoraScaleSection } from './lora_scale_section.js';
+import { ModelCapabilitiesSection } from './model_capabilities_section.js';
+import { ModelDownloadSection } from './model_download_section.js';
+import { ModelLibrarySection } from './model_library_section.js';
+import { ModelNamesSection } from './model_names_section.js';
 import { SchemeStrip } from './scheme_strip.js';
 import { TextSizeSlider } from './text_size_slider.js';
 import { Caption, Space, SwitchRow } from './setting_rows.js';
