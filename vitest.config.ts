@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     pool: 'forks',
-    globalSetup: ['test/llama/global_setup.ts'],
+    globalSetup: ['test/llama/global_setup.ts', 'test/helpers/fresh_build.ts'],
+    setupFiles: ['test/helpers/show_app_logs.ts'],
   },
 });

@@ -33,7 +33,8 @@ Options:
   --engine-url URL     use the llama-server at this address (on another machine) instead of
                        starting one here (env NUVARI_ENGINE_URL; its API key: env NUVARI_ENGINE_KEY)
   --rpc HOST:PORT,...  spread the model over these rpc-worker machines (env NUVARI_RPC)
-  --no-web-build       serve the web app as built, without building it first
+  --web-dev-server URL serve the screens from vite's development server at this address instead
+                       of the build in dist/web (env NUVARI_WEB_DEV_SERVER; \`npm run dev\` sets it)
   -h, --help           show this help`;
 
 export interface StartArgs {
@@ -46,7 +47,8 @@ export interface StartArgs {
   readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
   /** Only the thread counts that were given. */
   readonly llamaThreads: { readonly generation?: number; readonly batch?: number };
-  readonly buildWeb: boolean;
+  /** Vite's development server, whose pages and assets the app passes on instead of serving dist/web. */
+  readonly webDevServer: string | undefined;
   /** A llama-server elsewhere to use instead of the app's own, and its API key (from the environment only). */
   readonly engine?: { readonly url: string; readonly apiKey?: string };
   /** RPC workers ("host:port") the app's own llama-server offloads the model to. */
@@ -133,7 +135,6 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   const rest = sharing ? argv.slice(1) : argv;
   const values: Record<string, string> = {};
   const positional: string[] = [];
-  let buildWeb = true;
   for (let i = 0; i < rest.length; i += 1) {
     const arg = rest[i]!;
     if (arg === '-h' || arg === '--help') return { command: 'help' };
@@ -141,16 +142,12 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       positional.push(...rest.slice(i + 1));
       break;
     }
-    if (arg === '--no-web-build' && !sharing) {
-      buildWeb = false;
-      continue;
-    }
     if (arg.startsWith('--')) {
       const cut = arg.indexOf('=');
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
       const allowed = sharing
         ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc'];
+        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc', 'web-dev-server'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -186,6 +183,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     url: httpUrl(engineText, values['engine-url'] ? '--engine-url' : 'NUVARI_ENGINE_URL'),
     ...(engineKey ? { apiKey: engineKey } : {}),
   };
+  const devServerText = values['web-dev-server'] ?? nonEmpty(env['NUVARI_WEB_DEV_SERVER']);
   const rpcText = values['rpc'] ?? nonEmpty(env['NUVARI_RPC']);
   const rpcWorkers = rpcText === undefined ? undefined : workerList(rpcText, values['rpc'] ? '--rpc' : 'NUVARI_RPC');
   if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
@@ -200,7 +198,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
-    buildWeb,
+    webDevServer: devServerText === undefined ? undefined : httpUrl(devServerText, values['web-dev-server'] ? '--web-dev-server' : 'NUVARI_WEB_DEV_SERVER'),
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
   };

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../src/protocol/commands.js';
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
@@ -13,7 +12,7 @@ import type { SliceValues, SnapshotFrame, UpdateFrame } from '../../src/protocol
 import { SLICE_NAMES, applySlicePatch } from '../../src/protocol/slices.js';
 import type { WireChatState, WireMainState, WireSavingState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
-import { startNuvari } from '../../src/server/main.js';
+import { startInProcess } from '../helpers/app_launcher.js';
 
 const WAIT_MS = 15_000;
 
@@ -40,8 +39,7 @@ export interface TestApp {
 export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare?: (dataDir: string) => Promise<void>): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-server-'));
   await prepare?.(dataDir);
-  const log = new RecordingLog();
-  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, ...options });
+  const { running, log, close } = await startInProcess({ dataDir, ...options });
   // Start-up publishes as it loads; tests begin once it has settled.
   await running.chat.initialized;
   const token = new URL(running.openUrl).searchParams.get('token')!;
@@ -54,8 +52,7 @@ export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare
     socketUrl: `${running.appUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${routes.socket}`,
     window: () => TestWindow.open(app),
     close: async () => {
-      await running.close();
-      CacheHelper.resetForTests();
+      await close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

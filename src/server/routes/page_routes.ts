@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { routes } from '../../protocol/routes.js';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nuvari AI</title></head>
-<body><p>The web app has not been built. Run <code>npm run build:web</code>, then reload.</p></body></html>`;
+<body><p>The web app has not been built. Run <code>npm run build</code>, then start the app again.</p></body></html>`;
 
 /** The web app: index.html at "/" and its built files beside it (or a short notice when it is not built). */
 export async function registerPageRoutes(app: FastifyInstance, webDir: string | undefined): Promise<void> {
