@@ -68,6 +68,8 @@ export interface NuvariOptions {
   readonly rpcWorkers?: readonly string[];
   /** Serve the web app from this folder instead of the project's dist/web. */
   readonly webDir?: string;
+  /** vite's development server, whose pages the app passes on instead of serving the build (`npm run dev`). */
+  readonly webDevServer?: string;
   readonly log?: DiagnosticLog;
   readonly pickLimits?: Partial<PickLimits>;
   readonly limits?: Partial<AppLimits>;
@@ -204,6 +206,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shares,
       log,
       webDir,
+      ...(options.webDevServer ? { webDevServer: options.webDevServer } : {}),
       extraHostNames: reachableHostNames(host),
       limits: options.limits ?? {},
       saving: savingWithSettings(history, preferencesFile),

@@ -14,6 +14,7 @@ import { watch } from './app_logs.js';
 export { PROJECT_ROOT };
 /** The command line as `npm start` runs it: the compiled app in dist/. */
 export const CLI = join(PROJECT_ROOT, 'bin', 'nuvari.mjs');
+const SOURCE_CLI = join(PROJECT_ROOT, 'src', 'cli', 'main.ts');
 /** The line the app prints once it is ready; its group is the address with the token. */
 export const OPEN_ADDRESS = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/;
 const READY_MS = 90_000;
@@ -63,6 +64,8 @@ export interface AppProcessOptions {
   readonly nodeFlags?: readonly string[];
   /** `npm start -- ARGS` in the project folder, as its own process group, instead of node running the command. */
   readonly npmStart?: boolean;
+  /** The command line from its TypeScript source through tsx (as `npm start` ran before the app was compiled). */
+  readonly fromSource?: boolean;
 }
 
 export interface AppProcess {
@@ -81,7 +84,11 @@ export interface AppProcess {
 export function launchApp(options: AppProcessOptions): AppProcess {
   const child = options.npmStart
     ? spawn('npm', ['start', '--', ...options.args], { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } })
-    : spawn(process.execPath, [...(options.nodeFlags ?? []), CLI, ...options.args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
+    : spawn(process.execPath, [...(options.nodeFlags ?? []), ...(options.fromSource ? ['--import', 'tsx', SOURCE_CLI] : [CLI]), ...options.args], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
   let text = '';
   const unwatch = watch({ name: `${options.npmStart ? 'npm start' : 'nuvari'} ${options.args.join(' ')} (pid ${child.pid})`, text: () => text });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
