@@ -1,6 +1,7 @@
-// Starting the app as the user does, compiled, against the same start from the TypeScript source through
-// tsx (as `npm start` ran before the app was compiled), on a data directory with the benchmark model and
-// a 10,000-message realistic history. The two kinds of start alternate, so both meet the same load.
+// Starting the app as the user does, compiled, against the start `npm start` made before the app was
+// compiled (the TypeScript source through tsx, with the node flags it had then), on a data directory with
+// the benchmark model and a 10,000-message realistic history. The two kinds of start alternate, so both
+// meet the same load.
 //   start_to_url_ms      from the spawn of the process to the address it prints (median)
 //   app_rss_idle_mb      resident memory of the app process alone (not llama-server), model loaded, idle
 //   start_to_url_tsx_ms, app_rss_idle_tsx_mb   the same through tsx
@@ -17,12 +18,14 @@ import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
 import { appNodeFlags, storeRealisticHistory } from './realistic_chat.js';
 
+/** The node flags `npm start` had while it ran the source through tsx. */
+const OLD_START_FLAGS = ['--min-semi-space-size=64', '--max-semi-space-size=64'];
 /** Starts of each kind. */
 const RUNS = 4;
 /** How long the app is left alone after the model loaded before its memory is read. */
 const IDLE_MS = 5_000;
 
-interface StartFigures {
+export interface StartFigures {
   readonly toUrlMs: number;
   readonly rssIdleMb: number;
 }
@@ -34,9 +37,10 @@ async function residentMb(pid: number): Promise<number> {
   return kb / 1024;
 }
 
-async function oneStart(dataDir: string, fromSource: boolean): Promise<StartFigures> {
+/** One start on `dataDir`: compiled, or from the source through tsx; node runs with `nodeFlags`. */
+export async function oneStart(dataDir: string, fromSource: boolean, nodeFlags: readonly string[]): Promise<StartFigures> {
   const spawnedAt = performance.now();
-  const app = await launchReady({ args: ['--data-dir', dataDir, '--port', '0', '--model-server', 'http://127.0.0.1:9'], nodeFlags: appNodeFlags(), fromSource });
+  const app = await launchReady({ args: ['--data-dir', dataDir, '--port', '0', '--model-server', 'http://127.0.0.1:9'], nodeFlags, fromSource });
   const toUrlMs = performance.now() - spawnedAt;
   try {
     const url = new URL(app.openUrl);
@@ -66,11 +70,11 @@ const group: BenchGroup = {
       const compiled: StartFigures[] = [];
       const tsx: StartFigures[] = [];
       // One start of each first, unmeasured: the file cache then holds the same for both.
-      await oneStart(dataDir, false);
-      await oneStart(dataDir, true);
+      await oneStart(dataDir, false, appNodeFlags());
+      await oneStart(dataDir, true, OLD_START_FLAGS);
       for (let run = 0; run < RUNS; run += 1) {
-        compiled.push(await oneStart(dataDir, false));
-        tsx.push(await oneStart(dataDir, true));
+        compiled.push(await oneStart(dataDir, false, appNodeFlags()));
+        tsx.push(await oneStart(dataDir, true, OLD_START_FLAGS));
         if (process.env.BENCH_VERBOSE) console.error(`run ${run}: compiled ${JSON.stringify(compiled.at(-1))}, tsx ${JSON.stringify(tsx.at(-1))}`);
       }
       const figures: Record<string, number> = {

@@ -25,9 +25,10 @@ export const WEB_BUILD: BuildPart = {
   sources: ['src/web', 'src/protocol', 'src/core', 'vite.config.ts'],
 };
 
-const isTest = (name: string) => /\.test\.tsx?$/.test(name);
+/** Files that are no part of a build: tests and notes. */
+const isNoSource = (name: string) => /\.test\.tsx?$|\.md$/.test(name);
 
-/** The newest file under `path` (a file or a folder, recursively; tests left out), undefined when absent. */
+/** The newest file under `path` (a file or a folder, recursively; tests and notes left out), undefined when absent. */
 async function newestSource(path: string): Promise<{ readonly path: string; readonly mtimeMs: number } | undefined> {
   let info;
   try {
@@ -35,7 +36,7 @@ async function newestSource(path: string): Promise<{ readonly path: string; read
   } catch {
     return undefined;
   }
-  if (!info.isDirectory()) return isTest(path) ? undefined : { path, mtimeMs: info.mtimeMs };
+  if (!info.isDirectory()) return isNoSource(path) ? undefined : { path, mtimeMs: info.mtimeMs };
   let newest: { path: string; mtimeMs: number } | undefined;
   for (const entry of await readdir(path)) {
     const found = await newestSource(join(path, entry));
