@@ -21,7 +21,7 @@ import { appNodeFlags, storeRealisticHistory } from './realistic_chat.js';
 /** The node flags `npm start` had while it ran the source through tsx. */
 const OLD_START_FLAGS = ['--min-semi-space-size=64', '--max-semi-space-size=64'];
 /** Starts of each kind. */
-const RUNS = 4;
+const RUNS = 6;
 /** How long the app is left alone after the model loaded before its memory is read. */
 const IDLE_MS = 5_000;
 
