@@ -20,7 +20,8 @@ export interface RunnableModule {
 export function runnableModule(from: string, name: string): RunnableModule {
   const fromSource = /\.[cm]?tsx?$/.test(new URL(from).pathname);
   const path = fileURLToPath(new URL(`${name}.${fromSource ? 'ts' : 'js'}`, from));
-  return { path, execArgv: fromSource ? ['--import', 'tsx'] : [], fromSource };
+  // tsx by its own address: the process may start in any folder.
+  return { path, execArgv: fromSource ? ['--import', import.meta.resolve('tsx')] : [], fromSource };
 }
 
 /**
