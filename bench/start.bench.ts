@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.js';
-import { launchReady } from '../test/helpers/app_launcher.js';
+import { launchReady, windowAddress } from '../test/helpers/app_launcher.js';
 import { ensureFreshBuild } from '../test/helpers/fresh_build.js';
 import { TestWindow } from '../test/server/test_app.js';
-import { routes, tokenCookieName } from '../src/protocol/routes.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
 import { appNodeFlags, storeRealisticHistory } from './realistic_chat.js';
@@ -43,11 +42,7 @@ export async function oneStart(dataDir: string, fromSource: boolean, nodeFlags: 
   const app = await launchReady({ args: ['--data-dir', dataDir, '--port', '0', '--model-server', 'http://127.0.0.1:9'], nodeFlags, fromSource });
   const toUrlMs = performance.now() - spawnedAt;
   try {
-    const url = new URL(app.openUrl);
-    const window = await TestWindow.open({
-      socketUrl: `ws://${url.host}${url.pathname.replace(/\/$/, '')}${routes.socket}`,
-      headers: { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin },
-    });
+    const window = await TestWindow.open(windowAddress(app.openUrl));
     await window.until(() => window.chat.modelReady, 'the model loaded', 120_000);
     await window.close();
     await sleep(IDLE_MS);

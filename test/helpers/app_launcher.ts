@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PROJECT_ROOT } from '../../src/adapters/node/project_root.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
+import { routes, tokenCookieName } from '../../src/protocol/routes.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
 import { startNuvari } from '../../src/server/main.js';
 import { watch } from './app_logs.js';
@@ -18,6 +19,38 @@ const SOURCE_CLI = join(PROJECT_ROOT, 'src', 'cli', 'main.ts');
 /** The line the app prints once it is ready; its group is the address with the token. */
 export const OPEN_ADDRESS = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/;
 const READY_MS = 90_000;
+
+/** Where a window reaches the app that printed `openUrl`, and what it sends to get in. */
+export interface WindowAddress {
+  readonly origin: string;
+  readonly host: string;
+  readonly token: string;
+  /** The app's page without the token (it ends in "/"). */
+  readonly appUrl: string;
+  /** The app's secret path on its origin: `${base}${routes.files}` is the address of a route. */
+  readonly base: string;
+  /** The address of a window's socket. */
+  readonly socketUrl: string;
+  /** Headers of a window that has the token: its cookie, as a browser sends it. */
+  readonly headers: Record<string, string>;
+}
+
+export function windowAddress(openUrl: string): WindowAddress {
+  const url = new URL(openUrl);
+  const token = url.searchParams.get('token');
+  if (!token) throw new Error(`No token in the app's address: ${openUrl}`);
+  url.search = '';
+  const base = url.href.replace(/\/$/, '');
+  return {
+    origin: url.origin,
+    host: url.host,
+    token,
+    appUrl: url.href,
+    base,
+    socketUrl: `${base.replace(/^http/, 'ws')}${routes.socket}`,
+    headers: { cookie: `${tokenCookieName(Number(url.port))}=${token}`, origin: url.origin },
+  };
+}
 
 // ── In this process ─────────────────────────────────────────────────────────────────────────────
 

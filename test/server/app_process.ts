@@ -1,7 +1,6 @@
 // The app as its own process (`nuvari` on a data directory, port 0), with windows over real sockets.
 import type { ChildProcess } from 'node:child_process';
-import { routes } from '../../src/protocol/routes.js';
-import { launchReady } from '../helpers/app_launcher.js';
+import { launchReady, windowAddress } from '../helpers/app_launcher.js';
 import { TestWindow } from './test_app.js';
 
 export interface AppProcess {
@@ -29,20 +28,12 @@ export interface AppProcess {
 /** Starts `nuvari` (node with `nodeFlags`) and resolves once it printed its address; fails with its output if it exits first. */
 export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = {}, nodeFlags: readonly string[] = []): Promise<AppProcess> {
   const run = await launchReady({ args: ['--data-dir', dataDir, '--port', '0'], env, nodeFlags });
-  const url = new URL(run.openUrl);
-  const token = url.searchParams.get('token')!;
-  url.search = '';
-  const base = url.href.replace(/\/$/, '');
-  const headers = { authorization: `Bearer ${token}`, origin: url.origin };
+  const address = windowAddress(run.openUrl);
   const running: AppProcess = {
+    ...address,
     child: run.child,
-    origin: url.origin,
-    host: url.host,
-    token,
-    appUrl: url.href,
-    base,
-    socketUrl: `${base.replace(/^http/, 'ws')}${routes.socket}`,
-    headers,
+    // These tests send the token as a bearer header, as a script would.
+    headers: { authorization: `Bearer ${address.token}`, origin: address.origin },
     output: run.output,
     exited: run.exited,
     window: () => TestWindow.open(running),

@@ -7,8 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routes, tokenCookieName } from '../../src/protocol/routes.js';
-import { OPEN_ADDRESS, launchApp } from '../helpers/app_launcher.js';
+import { OPEN_ADDRESS, launchApp, windowAddress } from '../helpers/app_launcher.js';
 import type { DocumentsLayout } from '../helpers/documents.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { commandLine, descendants, isRunning } from '../survival/process_tree.js';
@@ -75,11 +74,7 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
     look();
     npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before the app was ready:\n${started.output()}`)));
   });
-  const token = openUrl.searchParams.get('token')!;
-  const window = await TestWindow.open({
-    socketUrl: `ws://${openUrl.host}${openUrl.pathname.replace(/\/$/, '')}${routes.socket}`,
-    headers: { cookie: `${tokenCookieName(Number(openUrl.port))}=${token}`, origin: openUrl.origin },
-  });
+  const window = await TestWindow.open(windowAddress(openUrl.href));
   windows.push(window);
   return { ...started, window };
 }

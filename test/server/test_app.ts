@@ -7,12 +7,12 @@ import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../src/protocol/commands.js';
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
-import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import { routes } from '../../src/protocol/routes.js';
 import type { SliceValues, SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
 import { SLICE_NAMES, applySlicePatch } from '../../src/protocol/slices.js';
 import type { WireChatState, WireMainState, WireSavingState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
-import { startInProcess } from '../helpers/app_launcher.js';
+import { startInProcess, windowAddress } from '../helpers/app_launcher.js';
 
 const WAIT_MS = 15_000;
 
@@ -42,14 +42,9 @@ export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare
   const { running, log, close } = await startInProcess({ dataDir, ...options });
   // Start-up publishes as it loads; tests begin once it has settled.
   await running.chat.initialized;
-  const token = new URL(running.openUrl).searchParams.get('token')!;
-  const host = new URL(running.origin).host;
-  const headers = { cookie: `${tokenCookieName(running.port)}=${token}`, origin: running.origin };
   const app: TestApp = {
-    dataDir, running, origin: running.origin, host, token, headers, log,
-    appUrl: running.appUrl,
-    base: running.appUrl.replace(/\/$/, ''),
-    socketUrl: `${running.appUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${routes.socket}`,
+    ...windowAddress(running.openUrl),
+    dataDir, running, log,
     window: () => TestWindow.open(app),
     close: async () => {
       await close();
