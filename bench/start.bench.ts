@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CATALOGUE_NAMES, ensureBenchModel } from '../test/fixtures/gguf/index.js';
 import { launchReady, windowAddress } from '../test/helpers/app_launcher.js';
-import { ensureFreshBuild } from '../test/helpers/fresh_build.js';
 import { TestWindow } from '../test/server/test_app.js';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
@@ -55,7 +54,6 @@ export async function oneStart(dataDir: string, fromSource: boolean, nodeFlags: 
 const group: BenchGroup = {
   figures: ['start_to_url_ms', 'start_to_url_tsx_ms', 'app_rss_idle_mb', 'app_rss_idle_tsx_mb'],
   async run(wanted, emit) {
-    await ensureFreshBuild();
     const model = await ensureBenchModel();
     const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-bench-start-'));
     try {
