@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 // measure the app rather than their neighbours). `npm run test:unit|test:integration|test:load`.
 const LOAD = ['test/load/**/*.test.ts', 'test/survival/**/*.test.ts'];
 /** Finds or builds llama-server once, before any test of the projects that start it. */
+const FRESH_BUILD = 'test/helpers/fresh_build.ts';
 const LLAMA_SETUP = 'test/llama/global_setup.ts';
 
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    setupFiles: ['test/helpers/show_app_logs.ts'],
     projects: [
       {
         extends: true,
@@ -20,11 +22,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'integration', include: ['test/**/*.test.ts'], exclude: LOAD, globalSetup: [LLAMA_SETUP] },
+        test: { name: 'integration', include: ['test/**/*.test.ts'], exclude: LOAD, globalSetup: [LLAMA_SETUP, FRESH_BUILD] },
       },
       {
         extends: true,
-        test: { name: 'load', include: LOAD, globalSetup: [LLAMA_SETUP], fileParallelism: false, sequence: { groupOrder: 1 } },
+        test: { name: 'load', include: LOAD, globalSetup: [LLAMA_SETUP, FRESH_BUILD], fileParallelism: false, sequence: { groupOrder: 1 } },
       },
     ],
   },

@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
 import { realisticConversation, storeRealisticHistory } from './realistic_chat.js';
-import buildWeb from '../e2e/harness/build_web.js';
 import { launchBrowser } from '../e2e/harness/browser.js';
 import { ChatPage } from '../e2e/harness/chat_page.js';
 import { startDevice } from '../e2e/harness/device.js';
@@ -66,7 +65,6 @@ function percentile(values: readonly number[], p: number): number {
 const group: BenchGroup = {
   figures: FIGURES,
   async run(wanted, emit) {
-    await buildWeb();
     const start = lastTextStart();
     const device = await startDevice({ model: true }, { prepare: (dataDir) => storeRealisticHistory(join(dataDir, 'databases'), COUNT) });
     const browser = await launchBrowser({ origin: device.running.origin });

@@ -43,6 +43,18 @@ export const FIGURES: Readonly<Record<string, FigureInfo>> = {
   },
   sse_parse_30mb_mb_per_s: { meaning: 'the same for a 30 MB line', target: '—' },
   stop_latency_ms: { meaning: 'from the stop command to the last publication of the stopped reply, benchmark model streaming (median)', target: '< 100', meets: below(100) },
+  start_to_url_ms: {
+    meaning: 'from spawning the compiled app (10,000-message history, benchmark model) to the address it prints (median)',
+    target: '< 0.7 × start_to_url_tsx_ms',
+    meets: (value, run) => !run.has('start_to_url_tsx_ms') || value < 0.7 * run.get('start_to_url_tsx_ms')!,
+  },
+  start_to_url_tsx_ms: { meaning: 'the same for the start from the TypeScript source through tsx', target: '—' },
+  app_rss_idle_mb: {
+    meaning: 'resident memory of the compiled app process alone, model loaded, idle (median)',
+    target: '< 0.7 × app_rss_idle_tsx_mb',
+    meets: (value, run) => !run.has('app_rss_idle_tsx_mb') || value < 0.7 * run.get('app_rss_idle_tsx_mb')!,
+  },
+  app_rss_idle_tsx_mb: { meaning: 'the same for the start through tsx', target: '—' },
   image_prepare_ms: { meaning: 'preparing a 4000 × 3000 photo-like JPEG for the model (median)', target: '< 150', meets: below(150) },
   sync_update_bytes_10k: {
     meaning: 'the update one streamed piece causes after 10,000 messages',

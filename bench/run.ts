@@ -1,9 +1,10 @@
-// Runs every benchmark group in bench/*.bench.ts and prints one `name: value` line per figure, then
+// Builds the app when dist/ is stale, runs every benchmark group in bench/*.bench.ts and prints one `name: value` line per figure, then
 // writes the run's report (JSON and Markdown, with targets, core count and date) to .cache/bench/.
 // `npm run bench -- PREFIX` runs only the figures whose names start with PREFIX.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join, relative } from 'node:path';
+import { ensureFreshBuild } from '../test/helpers/fresh_build.js';
 import type { BenchGroup } from './harness.js';
 import { buildReport, shownValue, writeReport } from './report.js';
 
@@ -11,6 +12,9 @@ const prefixes = process.argv.slice(2);
 const wanted = (figure: string) => prefixes.length === 0 || prefixes.some((p) => figure.startsWith(p));
 const here = dirname(fileURLToPath(import.meta.url));
 const reportDir = process.env.NUVARI_BENCH_REPORT_DIR ?? join(here, '..', '.cache', 'bench');
+
+// The groups that start the app run the compiled one, and the floor reader is compiled too.
+await ensureFreshBuild();
 
 const values = new Map<string, number>();
 const failures: { group: string; error: string }[] = [];

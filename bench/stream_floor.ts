@@ -1,4 +1,4 @@
-// The floor under the app's CPU per streamed piece: a bare Node process (stream_floor_reader.mjs, with the
+// The floor under the app's CPU per streamed piece: a bare Node process (stream_floor_reader.ts, compiled, with the
 // app's node flags) that streams the app's own /completion request from a llama-server of its own (the
 // app's binary, thread counts and bench model) and does per piece only what any client of this design
 // must: one paced read, the events found in it, one frame of the app's update size written to a socket.
@@ -7,10 +7,12 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { resolveLlamaServer } from '../src/adapters/llama/llama_binary.js';
+import { PROJECT_ROOT } from '../src/adapters/node/project_root.js';
+import { runnableModule } from '../src/adapters/node/runnable_module.js';
 import { LlamaServerEngine } from '../src/adapters/llama/llama_server_engine.js';
 import { completionBody } from '../src/adapters/llama/request_bodies.js';
 import { llamaThreads } from '../src/adapters/llama/thread_counts.js';
@@ -18,7 +20,8 @@ import type { ChatContext } from '../src/core/chat/chat_context.js';
 import { completionSettings } from '../src/core/chat/turn/answer_streams.js';
 import { buildPrompt } from '../src/core/chat/turn/prompt.js';
 
-const READER = join(dirname(fileURLToPath(import.meta.url)), 'stream_floor_reader.mjs');
+/** Always the compiled reader: a loader in it would raise the floor. */
+const READER = runnableModule(pathToFileURL(join(PROJECT_ROOT, 'dist', 'bench', '/')).href, './stream_floor_reader');
 /** About the size of the app's update frame for one streamed piece (sync_update_bytes_10k). */
 const FRAME_BYTES = 560;
 /** How long one turn may take before the benchmark gives up. */
@@ -90,7 +93,7 @@ export async function startStreamFloor(model: string, nodeFlags: readonly string
     const frames = createServer((socket) => socket.on('data', () => undefined));
     sink = frames;
     await new Promise<void>((resolve) => frames.listen(0, '127.0.0.1', resolve));
-    const child = spawn(process.execPath, [...nodeFlags, READER, JSON.stringify({ endpoint, sinkPort: (frames.address() as AddressInfo).port, frameBytes: FRAME_BYTES })], {
+    const child = spawn(process.execPath, [...nodeFlags, ...READER.execArgv, READER.path, JSON.stringify({ endpoint, sinkPort: (frames.address() as AddressInfo).port, frameBytes: FRAME_BYTES })], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     reader = child;

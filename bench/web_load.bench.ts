@@ -4,7 +4,6 @@
 import { gzipSync } from 'node:zlib';
 import type { BenchGroup } from './harness.js';
 import { median } from './harness.js';
-import buildWeb from '../e2e/harness/build_web.js';
 import { launchBrowser } from '../e2e/harness/browser.js';
 import { startDevice } from '../e2e/harness/device.js';
 
@@ -20,7 +19,6 @@ interface Load {
 const group: BenchGroup = {
   figures: FIGURES,
   async run(wanted, emit) {
-    await buildWeb();
     const device = await startDevice();
     const browser = await launchBrowser({ origin: device.running.origin });
     try {

@@ -1,8 +1,10 @@
-#!/usr/bin/env -S node --min-semi-space-size=64 --max-semi-space-size=64
-// Runs the TypeScript command line through tsx, so the app starts without a separate build step.
-// The young generation starts large: loading a long history then needs few scavenges (the flags are
-// the same in package.json's start script, which the benchmarks read them from).
-import { register } from 'tsx/esm/api';
-
-register();
-await import('../src/cli/main.ts');
+#!/usr/bin/env node
+// The command line as `npm run build` compiled it into dist/ (`npm install` builds it).
+const entry = new URL('../dist/src/cli/main.js', import.meta.url);
+try {
+  await import(entry.href);
+} catch (error) {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND' || !String(error.message).includes(entry.pathname)) throw error;
+  console.error('Nuvari AI is not built yet (dist/ is missing). Run `npm run build`, then start it again.');
+  process.exit(1);
+}

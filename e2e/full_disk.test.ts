@@ -3,10 +3,8 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../src/core/ports/log.fake.js';
-import { CacheHelper } from '../src/core/preferences/cache_helper.js';
-import type { RunningNuvari } from '../src/server/main.js';
-import { startNuvari } from '../src/server/main.js';
+import type { InProcessApp } from '../test/helpers/app_launcher.js';
+import { startInProcess } from '../test/helpers/app_launcher.js';
 import { layOutDocuments } from '../test/helpers/documents.js';
 import { fillDisk, mountedTmpfs, unmountTmpfs } from '../test/helpers/tmpfs.js';
 import type { TestBrowser } from './harness/browser.js';
@@ -16,16 +14,15 @@ import { ChatPage } from './harness/chat_page.js';
 const WAIT_MS = 30_000;
 
 let mountPoint: string | undefined;
-let running: RunningNuvari | undefined;
+let app: InProcessApp | undefined;
 let browser: TestBrowser | undefined;
 
 afterEach(async () => {
   await browser?.close();
-  await running?.close();
-  CacheHelper.resetForTests();
+  await app?.close();
   if (mountPoint) await unmountTmpfs(mountPoint);
   browser = undefined;
-  running = undefined;
+  app = undefined;
   mountPoint = undefined;
 });
 
@@ -35,7 +32,8 @@ describe('a full disk', () => {
     const dataDir = join(mountPoint, 'data');
     await mkdir(dataDir);
     await layOutDocuments(join(dataDir, 'documents'), { model: true });
-    running = await startNuvari({ dataDir, port: 0, buildWeb: false, log: new RecordingLog(), modelServerBaseUrl: 'http://127.0.0.1:9' });
+    app = await startInProcess({ dataDir, modelServerBaseUrl: 'http://127.0.0.1:9' });
+    const { running } = app;
     browser = await launchBrowser({ origin: running.origin });
     const chat = await ChatPage.open(browser.context, running.openUrl);
     await chat.waitForReady();

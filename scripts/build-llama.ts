@@ -1,5 +1,6 @@
-// `npm install` runs this: it makes sure the app has a llama-server, building llama.cpp from the pinned
-// source when the machine has none that fits. NUVARI_SKIP_LLAMA_BUILD=1 skips it.
+// `npm install` runs this, compiled, after `npm run build` (the prepare script): it makes sure the app
+// has a llama-server, building llama.cpp from the pinned source when the machine has none that fits.
+// NUVARI_SKIP_LLAMA_BUILD=1 skips it.
 import { LLAMA_SERVER_ENV, resolveLlamaServer } from '../src/adapters/llama/llama_binary.js';
 
 const say = (line: string) => process.stderr.write(`[llama] ${line}\n`);

@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
-import { startNuvari } from '../../src/server/main.js';
+import type { InProcessApp } from '../../test/helpers/app_launcher.js';
+import { startInProcess } from '../../test/helpers/app_launcher.js';
 import type { DocumentsLayout } from '../../test/helpers/documents.js';
 import { layOutDocuments } from '../../test/helpers/documents.js';
 
@@ -45,21 +45,19 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.engine ? { engine: options.engine } : {}),
   };
-  const start = () => startNuvari({ dataDir, port: 0, buildWeb: false, log, modelServerBaseUrl, ...caps });
-  let running = await start();
+  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, ...caps });
+  let app: InProcessApp = await start();
   return {
-    get running() { return running; },
+    get running() { return app.running; },
     dataDir,
     documentsDir,
     log,
     restart: async () => {
-      await running.close();
-      CacheHelper.resetForTests();
-      running = await start();
+      await app.close();
+      app = await start();
     },
     close: async () => {
-      await running.close();
-      CacheHelper.resetForTests();
+      await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

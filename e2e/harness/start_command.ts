@@ -1,13 +1,10 @@
 // The app as a person starts it: `npm start -- OPTIONS` in the project folder, as its own process
 // group, read for the address it prints, and stopped with SIGTERM as a terminal would.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { OPEN_ADDRESS } from '../../test/server/cli_process.js';
+import { launchReady } from '../../test/helpers/app_launcher.js';
 import { commandLine, descendants, eventually, isRunning, killAll, killGroup } from '../../test/survival/process_tree.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const READY_MS = 90_000;
+export { PROJECT_ROOT } from '../../test/helpers/app_launcher.js';
 const STOP_MS = 15_000;
 
 export interface StartedCommand {
@@ -28,37 +25,19 @@ export interface StartedCommand {
 
 /** Runs `npm start -- ...args` and resolves once the app printed its address; fails with the output if it ends first. */
 export async function npmStart(args: readonly string[]): Promise<StartedCommand> {
-  const npm = spawn('npm', ['start', '--', ...args], { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  npm.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  npm.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  const run = await launchReady({ args, npmStart: true });
+  const npm = run.child;
   // npm leads its own group: the group is killed even once npm has ended, so nothing it left behind survives.
   const kill = () => {
     if (npm.pid === undefined) return;
     if (npm.exitCode === null && npm.signalCode === null) killAll([...descendants(npm.pid), npm.pid]);
     killGroup(npm.pid);
   };
-  let openUrl: string;
-  try {
-    openUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`npm start printed no address in time:\n${output}`)), READY_MS);
-      const look = () => {
-        const match = OPEN_ADDRESS.exec(output);
-        if (match) { clearTimeout(timer); resolve(match[1]!); }
-      };
-      npm.stdout!.on('data', look);
-      void exited.then(() => { clearTimeout(timer); reject(new Error(`npm start ended before the app was ready:\n${output}`)); });
-    });
-  } catch (error) {
-    kill();
-    throw error;
-  }
   return {
     npm,
-    openUrl,
-    origin: new URL(openUrl).origin,
-    output: () => output,
+    openUrl: run.openUrl,
+    origin: new URL(run.openUrl).origin,
+    output: run.output,
     kill,
     stop: async () => {
       const tree = [npm.pid!, ...descendants(npm.pid!)];
@@ -69,8 +48,8 @@ export async function npmStart(args: readonly string[]): Promise<StartedCommand>
       killAll(tree.filter(isRunning));
       killGroup(npm.pid!);
       if (ended) return;
-      await exited;
-      throw new Error(`Still running ${STOP_MS / 1000} s after SIGTERM to npm: ${left.join(' | ')}\n${output}`);
+      await run.exited;
+      throw new Error(`Still running ${STOP_MS / 1000} s after SIGTERM to npm: ${left.join(' | ')}\n${run.output()}`);
     },
   };
 }

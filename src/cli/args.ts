@@ -37,7 +37,8 @@ Options:
   --engine-url URL     use the llama-server at this address (on another machine) instead of
                        starting one here (env NUVARI_ENGINE_URL; its API key: env NUVARI_ENGINE_KEY)
   --rpc HOST:PORT,...  spread the model over these rpc-worker machines (env NUVARI_RPC)
-  --no-web-build       serve the web app as built, without building it first
+  --web-dev-server URL serve the screens from vite's development server at this address instead
+                       of the build in dist/web (env NUVARI_WEB_DEV_SERVER; \`npm run dev\` sets it)
   -h, --help           show this help`;
 
 export interface StartArgs {
@@ -50,7 +51,8 @@ export interface StartArgs {
   readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
   /** Only the thread counts that were given. */
   readonly llamaThreads: { readonly generation?: number; readonly batch?: number };
-  readonly buildWeb: boolean;
+  /** Vite's development server, whose pages and assets the app passes on instead of serving dist/web. */
+  readonly webDevServer: string | undefined;
   /** A llama-server elsewhere to use instead of the app's own, and its API key (from the environment only). */
   readonly engine?: { readonly url: string; readonly apiKey?: string };
   /** RPC workers ("host:port") the app's own llama-server offloads the model to. */
@@ -90,7 +92,7 @@ const START_OPTIONS = {
   'batch-threads': { type: 'string' },
   'engine-url': { type: 'string' },
   rpc: { type: 'string' },
-  'no-web-build': { type: 'boolean' },
+  'web-dev-server': { type: 'string' },
 } as const;
 
 const SHARE_OPTIONS = { ...HELP, 'data-dir': { type: 'string' } } as const;
@@ -119,6 +121,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   const engineKey = nonEmpty(env['NUVARI_ENGINE_KEY']);
   const engine = engineUrl === undefined ? undefined : { url: engineUrl, ...(engineKey ? { apiKey: engineKey } : {}) };
   const rpcWorkers = given('rpc', 'NUVARI_RPC', workerList);
+  const webDevServer = given('web-dev-server', 'NUVARI_WEB_DEV_SERVER', httpUrl);
   if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
   return {
     command: 'start',
@@ -131,7 +134,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
-    buildWeb: values['no-web-build'] !== true,
+    webDevServer,
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
   };

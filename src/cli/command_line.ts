@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { UsageError } from './option_values.js';
 
-/** An option: one that takes a value ("--port 8080", "--port=8080") or a flag ("--no-web-build"). */
+/** An option: one that takes a value ("--port 8080", "--port=8080") or a flag ("--help"). */
 export interface OptionSpec {
   readonly type: 'string' | 'boolean';
   readonly short?: string;

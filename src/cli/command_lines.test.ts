@@ -29,7 +29,7 @@ describe('the command lines', () => {
     ['too many threads', ['--threads', '1025'], ['nuvari', 'rpc-worker'], 'from 1 to 1024'],
     ['an argument it does not take', ['extra'], ['nuvari', 'rpc-worker'], 'Unexpected argument: extra'],
     ['a second folder', ['more'], ['model-server'], 'Only one folder can be served, got "models" and "more"'],
-    ['a flag given a value', ['--no-web-build=yes'], ['nuvari'], '--no-web-build takes no value'],
+    ['a flag given a value', ['--help=yes'], ['nuvari'], '--help takes no value'],
   ])('refuse %s', (_name, argv, which, text) => {
     for (const reader of which) expect(() => readers[reader](argv), reader).toThrow(text);
   });

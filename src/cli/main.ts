@@ -3,7 +3,9 @@ import { resolveDataDir } from '../adapters/node/data_dir.js';
 import { guardStandardOutput } from '../adapters/node/guarded_output.js';
 import { InstanceLockedError } from '../server/security/instance_lock.js';
 import { startNuvari } from '../server/main.js';
+import { PROJECT_ROOT } from '../adapters/node/project_root.js';
 import { USAGE, UsageError, parseArgs } from './args.js';
+import { StaleBuildError, partsToCheck, staleBuild, staleBuildMessage } from './build_freshness.js';
 import { OrderlyStop } from './orderly_stop.js';
 import { shareFiles, shareReport } from './share_command.js';
 import { errorText } from '../core/util/errors.js';
@@ -31,12 +33,14 @@ async function start(argv: readonly string[]): Promise<void> {
       return;
     }
     case 'start': {
+      const stale = await staleBuild(PROJECT_ROOT, partsToCheck(import.meta.url, args.webDevServer));
+      if (stale.length > 0) throw new StaleBuildError(staleBuildMessage(stale));
       const stop = new OrderlyStop();
       const app = await startNuvari({
         dataDir: resolveDataDir({ option: args.dataDir }),
         port: args.port,
         host: args.host,
-        buildWeb: args.buildWeb,
+        ...(args.webDevServer ? { webDevServer: args.webDevServer } : {}),
         downloadTimeouts: args.downloadTimeouts,
         llamaThreads: args.llamaThreads,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
@@ -55,7 +59,7 @@ async function start(argv: readonly string[]): Promise<void> {
 guardStandardOutput();
 start(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
-  else if (error instanceof InstanceLockedError) console.error(error.message);
+  else if (error instanceof InstanceLockedError || error instanceof StaleBuildError) console.error(error.message);
   else console.error(`nuvari: ${errorText(error)}`);
   process.exit(error instanceof UsageError ? 2 : 1);
 });

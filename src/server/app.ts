@@ -67,6 +67,8 @@ export interface AppDeps {
   readonly log: DiagnosticLog;
   /** The built web app (dist/web); without it "/" shows how to build it. */
   readonly webDir?: string;
+  /** vite's development server, whose pages the app passes on instead of serving `webDir` (`npm run dev`). */
+  readonly webDevServer?: string;
   /** Host names to accept besides the loopback names (from --host). */
   readonly extraHostNames?: readonly string[];
   readonly limits?: Partial<AppLimits>;
@@ -101,7 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
 
   app.addHook('onRequest', makeRequestGuard({ token: deps.token, appPath: deps.appPath, port, extraHostNames: deps.extraHostNames ?? [] }));
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port()}`));
+    reply.header('content-security-policy', contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port()}`, deps.webDevServer !== undefined));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     return payload;
@@ -122,7 +124,7 @@ export async function buildApp(deps: AppDeps): Promise<NuvariApp> {
   await app.register(async (scope) => {
     // The page's own address ends in "/", so that the addresses it uses resolve below the app's path.
     scope.get('', async (_request, reply) => reply.redirect(`${deps.appPath}${routes.page}`, 308));
-    await registerPageRoutes(scope, deps.webDir);
+    await registerPageRoutes(scope, deps.webDir, deps.webDevServer);
     registerFileRoutes(scope, deps.dataDir, [deps.documentsDir, deps.uploadsDir]);
     await registerUploadRoutes(scope, { uploadsDir: deps.uploadsDir, picks: deps.picks, shares: deps.shares, maxDropBytes: limits.dropBytes });
     await registerShareTargetRoute(scope, shareDeps);

@@ -2,7 +2,6 @@
 import { rm } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_SERVER_BASE_URL, downloadableAssets } from '../core/assets/catalogue.js';
 import { removeStalePartFiles } from '../core/assets/downloader.js';
 import { MainCubit } from '../core/appearance/main_cubit.js';
@@ -33,6 +32,7 @@ import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
 import { SystemClock } from '../adapters/node/clock.js';
 import { readCatalogueFile } from '../adapters/node/catalogue_file.js';
 import { ensureDataDir } from '../adapters/node/data_dir.js';
+import { PROJECT_ROOT } from '../adapters/node/project_root.js';
 import { FfmpegConverter } from '../adapters/node/ffmpeg_converter.js';
 import { NodeFileSystem } from '../adapters/node/files.js';
 import { DEFAULT_HTTP_TIMEOUTS, createNodeHttpClient } from '../adapters/node/http.js';
@@ -53,7 +53,6 @@ import { buildApp, uploadsDirOf } from './app.js';
 import { appPathOf, loadOrCreateToken } from './security/access_token.js';
 import { removeUnusedUploads } from './files/unused_uploads.js';
 import { InstanceLock } from './security/instance_lock.js';
-import { ensureWebBuilt } from './web_build.js';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -71,10 +70,10 @@ export interface NuvariOptions {
   readonly engine?: { readonly url: string; readonly apiKey?: string };
   /** RPC workers ("host:port") that the app's own llama-server spreads the model over. */
   readonly rpcWorkers?: readonly string[];
-  /** Build the web app when it is missing or stale (default true); false serves what is there. */
-  readonly buildWeb?: boolean;
-  /** Serve the web app from this folder instead of the project's dist/web (nothing is built). */
+  /** Serve the web app from this folder instead of the project's dist/web. */
   readonly webDir?: string;
+  /** vite's development server, whose pages the app passes on instead of serving the build (`npm run dev`). */
+  readonly webDevServer?: string;
   readonly log?: DiagnosticLog;
   readonly pickLimits?: Partial<PickLimits>;
   readonly limits?: Partial<AppLimits>;
@@ -103,8 +102,6 @@ export interface RunningNuvari {
   /** Stops everything in order; safe to call more than once. */
   close(): Promise<void>;
 }
-
-const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
@@ -207,8 +204,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
     const main = new MainCubit(CacheHelper, { ids: SCHEME_IDS });
     cleanups.push(() => main.close());
 
-    const webDir = options.webDir
-      ?? (options.buildWeb === false ? join(PROJECT_DIR, 'dist', 'web') : await ensureWebBuilt(PROJECT_DIR, log));
+    const webDir = options.webDir ?? join(PROJECT_ROOT, 'dist', 'web');
     const host = options.host ?? DEFAULT_HOST;
     const { app } = await buildApp({
       dataDir,
@@ -227,6 +223,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shares,
       log,
       webDir,
+      ...(options.webDevServer ? { webDevServer: options.webDevServer } : {}),
       extraHostNames: reachableHostNames(host),
       limits: options.limits ?? {},
       saving: savingWithSettings(history, preferencesFile),

@@ -1,12 +1,12 @@
 // The server never outlives the app, however the app ends.
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../src/adapters/node/project_root.js';
+import { runnableModule } from '../../src/adapters/node/runnable_module.js';
 import { ensureChatModel } from '../fixtures/gguf/index.js';
 import { llamaServer } from './helpers.js';
 
-const host = fileURLToPath(new URL('./fixtures/engine_host.ts', import.meta.url));
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const host = runnableModule(import.meta.url, './fixtures/engine_host');
 
 function isRunning(pid: number): boolean {
   try {
@@ -29,8 +29,8 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
 describe('when the app ends', () => {
   it.each(['exits normally', 'is killed'] as const)('the server goes with it when the app %s', async (how) => {
     // node itself (not the tsx wrapper, which would stand between) is the app process here
-    const args = ['--import', 'tsx', host, llamaServer().path, await ensureChatModel()];
-    const app = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['pipe', 'pipe', 'inherit'] });
+    const args = [...host.execArgv, host.path, llamaServer().path, await ensureChatModel()];
+    const app = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
     const serverPid = await new Promise<number>((resolve, reject) => {
       app.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
       app.once('exit', (code) => reject(new Error(`host ended early (${code})`)));

@@ -1,12 +1,7 @@
 // The app as its own process (`nuvari` on a data directory, port 0), with windows over real sockets.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { routes } from '../../src/protocol/routes.js';
+import { launchReady, windowAddress } from '../helpers/app_launcher.js';
 import { TestWindow } from './test_app.js';
-
-const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
-const READY_MS = 60_000;
 
 export interface AppProcess {
   readonly child: ChildProcess;
@@ -32,54 +27,17 @@ export interface AppProcess {
 
 /** Starts `nuvari` (node with `nodeFlags`) and resolves once it printed its address; fails with its output if it exits first. */
 export async function startAppProcess(dataDir: string, env: NodeJS.ProcessEnv = {}, nodeFlags: readonly string[] = []): Promise<AppProcess> {
-  const child = spawn(process.execPath, [...nodeFlags, CLI, '--data-dir', dataDir, '--port', '0', '--no-web-build'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let openUrl: string;
-  try {
-    openUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`nuvari did not start in time: ${output}`)), READY_MS);
-      const look = () => {
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*token=[0-9a-f]{64})/.exec(output);
-        if (match) { clearTimeout(timer); resolve(match[1]!); }
-      };
-      child.stdout!.on('data', look);
-      void exited.then((code) => { clearTimeout(timer); reject(new Error(`nuvari exited with ${code} before it was ready: ${output}`)); });
-    });
-  } catch (error) {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    throw error;
-  }
-  const url = new URL(openUrl);
-  const token = url.searchParams.get('token')!;
-  url.search = '';
-  const base = url.href.replace(/\/$/, '');
-  const headers = { authorization: `Bearer ${token}`, origin: url.origin };
+  const run = await launchReady({ args: ['--data-dir', dataDir, '--port', '0'], env, nodeFlags });
+  const address = windowAddress(run.openUrl);
   const running: AppProcess = {
-    child,
-    origin: url.origin,
-    host: url.host,
-    token,
-    appUrl: url.href,
-    base,
-    socketUrl: `${base.replace(/^http/, 'ws')}${routes.socket}`,
-    headers,
-    output: () => output,
-    exited,
+    ...address,
+    child: run.child,
+    // These tests send the token as a bearer header, as a script would.
+    headers: { authorization: `Bearer ${address.token}`, origin: address.origin },
+    output: run.output,
+    exited: run.exited,
     window: () => TestWindow.open(running),
-    stop: async (graceMs = 10_000) => {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-      const code = await exited;
-      clearTimeout(timer);
-      return code;
-    },
+    stop: run.stop,
   };
   return running;
 }

@@ -30,7 +30,7 @@ afterEach(async () => {
 async function startWithOutput(outputPath: string): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-output-'));
   const fd = openSync(outputPath, 'a');
-  const child = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--port', '0', '--no-web-build'], { stdio: ['ignore', fd, fd] });
+  const child = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--port', '0'], { stdio: ['ignore', fd, fd] });
   closeSync(fd);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {

@@ -1,13 +1,11 @@
 // Runs the real `nuvari` command line as a child process, for tests of how the app starts and ends.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchApp } from '../helpers/app_launcher.js';
 
-export const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
-/** The line the app prints once it is ready; its group is the address with the token. */
-export const OPEN_ADDRESS = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/;
+export { CLI, OPEN_ADDRESS } from '../helpers/app_launcher.js';
 
 export interface CliRun {
   readonly child: ChildProcess;
@@ -29,26 +27,11 @@ export class CliProcesses {
     return dir;
   }
 
-  /** Starts `nuvari` on the data directory, on any free port, serving the web app as built. */
+  /** Starts `nuvari` on the data directory, on any free port. */
   start(dir: string, extraArgs: readonly string[] = [], env: NodeJS.ProcessEnv = {}): CliRun {
-    const child = spawn(process.execPath, [CLI, '--data-dir', dir, '--port', '0', '--no-web-build', ...extraArgs], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    });
-    this.children.push(child);
-    let text = '';
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const ready = new Promise<string | undefined>((resolve) => {
-      const take = (chunk: Buffer) => {
-        text += chunk.toString();
-        const match = OPEN_ADDRESS.exec(text);
-        if (match) resolve(match[1]!);
-      };
-      child.stdout!.on('data', take);
-      child.stderr!.on('data', take);
-      void exited.then(() => resolve(undefined));
-    });
-    return { child, ready, exited, output: () => text };
+    const run = launchApp({ args: ['--data-dir', dir, '--port', '0', ...extraArgs], env });
+    this.children.push(run.child);
+    return { child: run.child, ready: run.ready, exited: run.exited, output: run.output };
   }
 
   /** Like `start`, but fails when the app exits before it is ready. */

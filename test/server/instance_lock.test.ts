@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runnableModule } from '../../src/adapters/node/runnable_module.js';
 import { CliProcesses } from './cli_process.js';
 
 const processes = new CliProcesses();
@@ -55,10 +56,10 @@ describe('one app per data directory', () => {
 
   it('processes released at the same moment over a stale note: exactly one takes the lock', async () => {
     const dir = await processes.dataDir();
-    const script = join(import.meta.dirname, 'fixtures', 'take_instance_lock.ts');
+    const taker = runnableModule(import.meta.url, './fixtures/take_instance_lock');
     for (let round = 0; round < 3; round += 1) {
       await writeFile(join(dir, 'nuvari.lock'), JSON.stringify({ pid: DEAD_PID }));
-      const takers: ChildProcessWithoutNullStreams[] = Array.from({ length: 10 }, () => spawn(process.execPath, ['--import', 'tsx', script, dir]));
+      const takers: ChildProcessWithoutNullStreams[] = Array.from({ length: 10 }, () => spawn(process.execPath, [...taker.execArgv, taker.path, dir]));
       try {
         const answers = takers.map((taker) => {
           let text = '';

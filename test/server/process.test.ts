@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,9 @@ import WebSocket from 'ws';
 import { encodePcmFrame } from '../../src/protocol/device.js';
 import { tokenCookieName } from '../../src/protocol/routes.js';
 import { toPcm16, tone } from '../fixtures/audio/wav.js';
+import { CLI, launchReady } from '../helpers/app_launcher.js';
 import { readPcmWav } from './test_app.js';
 
-const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -28,26 +28,16 @@ async function dataDir(): Promise<string> {
 
 /** Starts `nuvari` and answers the address it printed. */
 async function startCli(dir: string): Promise<{ child: ChildProcess; openUrl: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, [CLI, '--data-dir', dir, '--port', '0', '--no-web-build'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const openUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`nuvari exited with ${code} before it was ready: ${output}`)));
-  });
-  return { child, openUrl, exited };
+  const run = await launchReady({ args: ['--data-dir', dir, '--port', '0'] });
+  children.push(run.child);
+  return run;
 }
 
 describe('the nuvari process', () => {
   it('a second instance on the same data directory refuses to start; a stale lock is taken over', async () => {
     const dir = await dataDir();
     const first = await startCli(dir);
-    const second = await promisify(execFile)(process.execPath, [CLI, '--data-dir', dir, '--port', '0', '--no-web-build']).catch((error: { code: number; stderr: string }) => error);
+    const second = await promisify(execFile)(process.execPath, [CLI, '--data-dir', dir, '--port', '0']).catch((error: { code: number; stderr: string }) => error);
     expect(second).toMatchObject({ code: 1, stderr: expect.stringContaining(`Nuvari AI is already running on the data directory ${dir}`) });
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

@@ -8,11 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalShareIntake } from '../../src/adapters/node/share_intake.js';
 import { routes } from '../../src/protocol/routes.js';
 import { SHARE_KEPT_TEXT } from '../../src/server/routes/share_routes.js';
+import { CLI } from '../helpers/app_launcher.js';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
 
 const run = promisify(execFile);
-const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
 
 let app: TestApp | undefined;
 afterEach(async () => {

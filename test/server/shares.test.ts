@@ -11,11 +11,11 @@ import { routes, shareFailureParam } from '../../src/protocol/routes.js';
 import type { WireSharedFile } from '../../src/protocol/wire_state.js';
 import { NOT_MULTIPART_TEXT } from '../../src/server/routes/share_routes.js';
 import { encodeWav, tone, writeWav } from '../fixtures/audio/wav.js';
+import { CLI } from '../helpers/app_launcher.js';
 import type { TestApp, TestWindow } from './test_app.js';
 import { readPcmWav, startTestApp } from './test_app.js';
 
 const run = promisify(execFile);
-const CLI = join(import.meta.dirname, '..', '..', 'bin', 'nuvari.mjs');
 
 /** The largest file `nuvari share` takes here, lowered so that a file over it is small to make. */
 const SHARE_CAP = 1024 * 1024;

@@ -2,21 +2,18 @@
 // over a damaged or newer chat history, and stopping by a plain signal to any process of the command.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import { OPEN_ADDRESS, launchApp, windowAddress } from '../helpers/app_launcher.js';
 import type { DocumentsLayout } from '../helpers/documents.js';
 import { layOutDocuments } from '../helpers/documents.js';
 import { commandLine, descendants, isRunning } from '../survival/process_tree.js';
 import { askText } from './replies.js';
 import { TestWindow } from './test_app.js';
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STOP_WITHIN_MS = 10_000;
 /** Loading the model and answering, on a machine that other work may keep busy. */
 const LOAD_WAIT_MS = 60_000;
@@ -53,7 +50,6 @@ async function until(test: () => boolean | Promise<boolean>, withinMs: number): 
   }
 }
 
-/** `npm start` on a fresh data directory, prepared by `prepare`; answers once a window is attached. */
 /** `npm start` on a fresh data directory, prepared by `prepare`, as soon as npm runs. */
 async function spawnNpmStart(layout: DocumentsLayout, prepare: (databasesDir: string) => Promise<void>): Promise<Omit<Started, 'window'>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-start-'));
@@ -61,16 +57,9 @@ async function spawnNpmStart(layout: DocumentsLayout, prepare: (databasesDir: st
   await layOutDocuments(join(dataDir, 'documents'), layout);
   await mkdir(join(dataDir, 'databases'));
   await prepare(join(dataDir, 'databases'));
-  const npm = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-web-build', '--model-server', 'http://127.0.0.1:9'], {
-    cwd: projectRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(npm);
-  let output = '';
-  npm.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  npm.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  return { npm, dataDir, output: () => output };
+  const run = launchApp({ args: ['--data-dir', dataDir, '--port', '0', '--model-server', 'http://127.0.0.1:9'], npmStart: true });
+  running.push(run.child);
+  return { npm: run.child, dataDir, output: run.output };
 }
 
 /** `npm start` on a fresh data directory, prepared by `prepare`; answers once a window is attached. */
@@ -79,17 +68,14 @@ async function npmStart(layout: DocumentsLayout, prepare: (databasesDir: string)
   const { npm } = started;
   const openUrl = await new Promise<URL>((resolve, reject) => {
     const look = () => {
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?token=[0-9a-f]{64})/.exec(started.output());
+      const match = OPEN_ADDRESS.exec(started.output());
       if (match) resolve(new URL(match[1]!));
     };
     npm.stdout!.on('data', look);
+    look();
     npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before the app was ready:\n${started.output()}`)));
   });
-  const token = openUrl.searchParams.get('token')!;
-  const window = await TestWindow.open({
-    socketUrl: `ws://${openUrl.host}${openUrl.pathname.replace(/\/$/, '')}${routes.socket}`,
-    headers: { cookie: `${tokenCookieName(Number(openUrl.port))}=${token}`, origin: openUrl.origin },
-  });
+  const window = await TestWindow.open(windowAddress(openUrl.href));
   windows.push(window);
   return { ...started, window };
 }

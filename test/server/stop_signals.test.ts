@@ -21,7 +21,7 @@ describe('stop signals', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-stop-'));
     // A pipe with no writer, where the app reads a settings file: its open holds a thread of the pool.
     await run('mkfifo', [join(dataDir, 'catalogue.json')]);
-    const child = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--port', '0', '--no-web-build'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
     child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });

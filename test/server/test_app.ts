@@ -3,17 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { CacheHelper } from '../../src/core/preferences/cache_helper.js';
 import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { CommandArgs, CommandName, CommandResult, ReplyFrame } from '../../src/protocol/commands.js';
 import type { DeviceRequest, DeviceRequestFrame } from '../../src/protocol/device.js';
 import { encodePcmFrame } from '../../src/protocol/device.js';
-import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import { routes } from '../../src/protocol/routes.js';
 import type { SliceValues, SnapshotFrame, UpdateFrame } from '../../src/protocol/slices.js';
 import { SLICE_NAMES, applySlicePatch } from '../../src/protocol/slices.js';
 import type { WireChatState, WireMainState, WireSavingState, WireTexts } from '../../src/protocol/wire_state.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
-import { startNuvari } from '../../src/server/main.js';
+import { startInProcess, windowAddress } from '../helpers/app_launcher.js';
 
 const WAIT_MS = 15_000;
 
@@ -40,22 +39,15 @@ export interface TestApp {
 export async function startTestApp(options: Partial<NuvariOptions> = {}, prepare?: (dataDir: string) => Promise<void>): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nuvari-server-'));
   await prepare?.(dataDir);
-  const log = new RecordingLog();
-  const running = await startNuvari({ dataDir, port: 0, buildWeb: false, log, ...options });
+  const { running, log, close } = await startInProcess({ dataDir, ...options });
   // Start-up publishes as it loads; tests begin once it has settled.
   await running.chat.initialized;
-  const token = new URL(running.openUrl).searchParams.get('token')!;
-  const host = new URL(running.origin).host;
-  const headers = { cookie: `${tokenCookieName(running.port)}=${token}`, origin: running.origin };
   const app: TestApp = {
-    dataDir, running, origin: running.origin, host, token, headers, log,
-    appUrl: running.appUrl,
-    base: running.appUrl.replace(/\/$/, ''),
-    socketUrl: `${running.appUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${routes.socket}`,
+    ...windowAddress(running.openUrl),
+    dataDir, running, log,
     window: () => TestWindow.open(app),
     close: async () => {
-      await running.close();
-      CacheHelper.resetForTests();
+      await close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

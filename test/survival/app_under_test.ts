@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { DeviceRequest } from '../../src/protocol/device.js';
-import { routes, tokenCookieName } from '../../src/protocol/routes.js';
+import { windowAddress } from '../helpers/app_launcher.js';
 import { CLI, CliProcesses } from '../server/cli_process.js';
 import { askText } from '../server/replies.js';
 import { TestWindow } from '../server/test_app.js';
@@ -28,9 +28,7 @@ export interface Attached {
 /** Starts `nuvari` on `dir` and attaches a window once it printed its address. */
 export async function startAttached(processes: CliProcesses, dir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Attached> {
   const run = await processes.startReady(dir, args, env);
-  const url = new URL(run.openUrl);
-  const socketUrl = `ws://${url.host}${url.pathname.replace(/\/$/, '')}${routes.socket}`;
-  const headers = { cookie: `${tokenCookieName(Number(url.port))}=${url.searchParams.get('token')}`, origin: url.origin };
+  const { socketUrl, headers } = windowAddress(run.openUrl);
   const openWindow = () => TestWindow.open({ socketUrl, headers });
   const window = await openWindow();
   // Start-up publishes as it loads; begin once it has settled.

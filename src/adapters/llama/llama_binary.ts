@@ -1,8 +1,8 @@
 // Finds the llama-server the app runs: the one named in the settings or NUVARI_LLAMA_SERVER, else one on
 // PATH, else the project's own build (made at install, or now when allowed).
 import { access, constants } from 'node:fs/promises';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join } from 'node:path';
+import { PROJECT_ROOT } from '../node/project_root.js';
 import { ensureBuild, findBuild } from './llama_build.js';
 import { checkServer, type Compatibility } from './server_version.js';
 
@@ -28,7 +28,7 @@ export interface ResolveOptions {
 }
 
 /** The project folder (where package.json and .cache/ live). */
-export const defaultProjectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const defaultProjectRoot = PROJECT_ROOT;
 
 async function findOnPath(command: string, env: Readonly<Record<string, string | undefined>>): Promise<string | undefined> {
   for (const folder of (env.PATH ?? '').split(delimiter)) {

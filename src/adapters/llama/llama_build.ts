@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { access, copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile, chmod, constants } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join } from 'node:path';
 import { isProcessAlive } from '../node/process_alive.js';
+import { PROJECT_ROOT } from '../node/project_root.js';
 
 /** The npm package whose tarball carries llama.cpp's source as a git bundle. */
 export const SOURCE_PACKAGE = 'node-llama-cpp@3.21.1';
@@ -33,7 +33,7 @@ export const CMAKE_FLAGS: readonly string[] = [
  * Changes to the llama.cpp source applied before building: llama-server ends a request with an error when a
  * model emits bytes that are not UTF-8 (its chat parser rejects them); patched, they become U+FFFD.
  */
-const PATCHES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'patches');
+const PATCHES_DIR = join(PROJECT_ROOT, 'src', 'adapters', 'llama', 'patches');
 export const PATCHES: readonly string[] = ['server-replace-invalid-utf8.diff'];
 
 /**

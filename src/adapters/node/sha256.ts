@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import type { Sha256, Sha256Factory } from '../../core/ports/checksum.js';
+import { startWorker } from './runnable_module.js';
+import type { HashingReply, HashingRequest } from './sha256_thread.js';
 
 /**
  * Input up to this size is only gathered, and hashed on the caller's thread by `hex`; past it, a thread of
@@ -12,22 +13,6 @@ const BATCH_BYTES = 1 << 20;
 /** Bytes handed to the hashing thread and not yet hashed above which `update` waits. */
 const PENDING_LIMIT_BYTES = 16 << 20;
 
-// Hashes each batch it is sent and sends its buffer back for reuse; null asks for the digest and ends it.
-const HASHING_THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const hash = createHash('sha256');
-parentPort.on('message', (batch) => {
-  if (batch === null) {
-    parentPort.postMessage({ hex: hash.digest('hex') });
-    parentPort.close();
-    return;
-  }
-  hash.update(new Uint8Array(batch.buffer, 0, batch.length));
-  parentPort.postMessage({ buffer: batch.buffer }, [batch.buffer]);
-});
-`;
-
 interface Waiter {
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -35,8 +20,7 @@ interface Waiter {
 
 /** A worker thread that hashes the batches it is handed, in order; only referenced while awaited. */
 class HashingThread {
-  // Without the parent's options: a loader given to the app (tsx) has nothing to do in this thread.
-  private readonly worker = new Worker(HASHING_THREAD_SOURCE, { eval: true, execArgv: [] });
+  private readonly worker = startWorker(import.meta.url, './sha256_thread');
   private pendingBytes = 0;
   private readonly spare: Uint8Array[] = [];
   private waiters: Waiter[] = [];
@@ -47,7 +31,7 @@ class HashingThread {
 
   constructor() {
     this.worker.unref();
-    this.worker.on('message', (message: { readonly buffer?: ArrayBuffer; readonly hex?: string }) => {
+    this.worker.on('message', (message: HashingReply) => {
       if (message.buffer) {
         this.pendingBytes -= message.buffer.byteLength;
         this.spare.push(new Uint8Array(message.buffer));
@@ -71,7 +55,7 @@ class HashingThread {
   send(batch: Uint8Array, length: number): void {
     this.throwIfFailed();
     this.pendingBytes += batch.buffer.byteLength;
-    this.worker.postMessage({ buffer: batch.buffer, length }, [batch.buffer as ArrayBuffer]);
+    this.worker.postMessage({ buffer: batch.buffer as ArrayBuffer, length } satisfies HashingRequest, [batch.buffer as ArrayBuffer]);
   }
 
   /** Resolves at once unless too much is still to be hashed; fails once the thread has failed. */
@@ -87,7 +71,7 @@ class HashingThread {
     this.throwIfFailed();
     this.worker.ref();
     const digest = new Promise<string>((resolve, reject) => (this.digest = { resolve, reject }));
-    this.worker.postMessage(null);
+    this.worker.postMessage(null satisfies HashingRequest);
     return digest;
   }
 

@@ -1,4 +1,4 @@
-// Messages between the parent and the speech host (host/speech_host.mjs). One request at a time; each
+// Messages between the parent and the speech host (host/speech_host.ts). One request at a time; each
 // gets one reply with the same id.
 import type { AudioEvent, Wave } from '../../core/ports/speech.js';
 

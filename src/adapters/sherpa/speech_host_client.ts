@@ -4,11 +4,11 @@
 // an earlier generation have to be made again (see hosted_model.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { runnableModule } from '../node/runnable_module.js';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { ACTIVITY, type HostReply, type HostRequest, type HostResults } from './host_protocol.js';
 
-const HOST_ENTRY = fileURLToPath(new URL('./host/speech_host.mjs', import.meta.url));
+const HOST = runnableModule(import.meta.url, './host/speech_host');
 
 /** An error of one host call, with what the native library printed while serving it. */
 export class SpeechHostError extends Error {
@@ -126,9 +126,9 @@ export class SpeechHostClient {
   private _start(): ChildProcess {
     const env = { ...process.env };
     delete env.NODE_OPTIONS; // no loaders or flags of the parent's own runner
-    const child = fork(this._options.entry ?? HOST_ENTRY, [], {
+    const child = fork(this._options.entry ?? HOST.path, [], {
       execPath: process.execPath,
-      execArgv: ['--expose-gc'],
+      execArgv: [...(this._options.entry ? [] : HOST.execArgv), '--expose-gc'],
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,

@@ -4,12 +4,22 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../../protocol/routes.js';
+import { registerDevServerRoutes } from './dev_server_routes.js';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nuvari AI</title></head>
-<body><p>The web app has not been built. Run <code>npm run build:web</code>, then reload.</p></body></html>`;
+<body><p>The web app has not been built. Run <code>npm run build</code>, then start the app again.</p></body></html>`;
 
-/** The web app: index.html at "/" and its built files beside it (or a short notice when it is not built). */
-export async function registerPageRoutes(app: FastifyInstance, webDir: string | undefined): Promise<void> {
+/**
+ * The web app: index.html at "/" and its built files beside it (or a short notice when it is not built),
+ * or, given vite's development server, what that serves.
+ */
+export async function registerPageRoutes(app: FastifyInstance, webDir: string | undefined, devServer?: string): Promise<void> {
+  if (devServer !== undefined) {
+    // The decorator still serves message files.
+    await app.register(fastifyStatic, { root: process.cwd(), serve: false });
+    registerDevServerRoutes(app, devServer);
+    return;
+  }
   const indexPath = webDir ? join(webDir, 'index.html') : undefined;
   const built = indexPath !== undefined && existsSync(indexPath);
   // The decorator serves message files too; only a built web app is served as a folder.

@@ -124,10 +124,11 @@ export function makeRequestGuard(options: GuardOptions) {
 }
 
 /** The content security policy of the app's pages. */
-export function contentSecurityPolicy(host: string): string {
+export function contentSecurityPolicy(host: string, development = false): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // vite's development server puts the hot-reload preamble inline into the page.
+    development ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
     // MUI writes its styles into <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
