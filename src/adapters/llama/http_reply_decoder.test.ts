@@ -42,7 +42,23 @@ describe('HttpReplyDecoder', () => {
     );
   });
 
+  it('gives every chunk of a long chunked reply whole, whatever the chunk sizes and the cuts', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 300 }), { maxLength: 20 }), fc.array(fc.nat(), { maxLength: 30 }), (chunks, seeds) => {
+        const reply = chunked(...chunks);
+        const { body, complete } = decode(reply, [...new Set(seeds.map((seed) => 1 + (seed % (reply.length - 1))))]);
+        expect(body).toBe(chunks.join(''));
+        expect(complete).toBe(true);
+      }),
+    );
+  });
+
   it.each([
+    {
+      name: 'chunk sizes in capitals and with leading zeros',
+      reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0000000A\r\n0123456789\r\n00\r\n\r\n',
+      status: 200, body: '0123456789', complete: true,
+    },
     {
       name: 'a body of a given length',
       reply: 'HTTP/1.1 400 Bad Request\r\nContent-Length: 11\r\n\r\n{"error":1}',
@@ -71,6 +87,7 @@ describe('HttpReplyDecoder', () => {
     { name: 'a transfer coding other than chunked', reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n', text: /transfer coding "gzip"/ },
     { name: 'a content length that is not a number', reply: 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n', text: /content length "-1"/ },
     { name: 'a chunk size that is not hexadecimal', reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', text: /chunk size "zz"/ },
+    { name: 'a chunk size of more than 8 digits', reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n00000000A\r\n', text: /chunk size "00000000A"/ },
     { name: 'a chunk longer than its size', reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nab\r\n', text: /longer than its size/ },
     { name: 'bytes after the end', reply: 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nab', text: /after the end/ },
     { name: 'a head that never ends', reply: `HTTP/1.1 200 OK\r\n${'X: y\r\n'.repeat(12_000)}`, text: /head is too long/ },

@@ -130,6 +130,13 @@ export class HttpReplyDecoder {
 
   /** Reads one line of the chunked framing (size, the end of a chunk's data, or a trailer). */
   private takeLine(bytes: Buffer, at: number): number {
+    if (this.line === '') {
+      const after = this.stage === 'chunkSize' ? this.plainChunkSize(bytes, at) : this.stage === 'chunkEnd' ? plainLineEnd(bytes, at) : -1;
+      if (after >= 0) {
+        this.stage = this.stage === 'chunkEnd' ? 'chunkSize' : this.remaining === 0 ? 'trailer' : 'chunkData';
+        return after;
+      }
+    }
     const newline = bytes.indexOf(10, at);
     const end = newline < 0 ? bytes.length : newline;
     this.line += bytes.toString('latin1', at, end);
@@ -150,4 +157,41 @@ export class HttpReplyDecoder {
     }
     return newline + 1;
   }
+
+  /**
+   * The usual chunk size line, hexadecimal digits and CRLF, read straight from the bytes (the server
+   * sends one per event, so this is the common case); -1 when the line is not whole here or is anything
+   * else, which the general reading then takes.
+   */
+  private plainChunkSize(bytes: Buffer, at: number): number {
+    let size = 0;
+    let end = at;
+    for (; end < bytes.length && end - at < MAX_SIZE_DIGITS; end += 1) {
+      const digit = hexDigit(bytes[end]!);
+      if (digit < 0) break;
+      size = size * 16 + digit;
+    }
+    if (end === at || !isLineEnd(bytes, end)) return -1;
+    this.remaining = size;
+    return end + 2;
+  }
+}
+
+/** Digits a chunk size may have: 8 hexadecimal digits hold any length a reply of ours can have. */
+const MAX_SIZE_DIGITS = 8;
+
+/** The value of an ASCII hexadecimal digit, or -1. */
+function hexDigit(byte: number): number {
+  if (byte >= 48 && byte <= 57) return byte - 48;
+  const lower = byte | 32;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+function isLineEnd(bytes: Buffer, at: number): boolean {
+  return at + 1 < bytes.length && bytes[at] === 13 && bytes[at + 1] === 10;
+}
+
+/** After the CRLF that ends a chunk's data, when it is whole at `at`; otherwise -1. */
+function plainLineEnd(bytes: Buffer, at: number): number {
+  return isLineEnd(bytes, at) ? at + 2 : -1;
 }

@@ -105,11 +105,14 @@ export async function* socketEvents(endpoint: SocketEndpoint, path: string, body
   };
 
   const take = (bytes: Buffer): void => {
-    for (const part of reply.push(bytes)) {
+    const parts = reply.push(bytes);
+    if (parts.length > 0) {
+      // A read holds many events, each in a chunk of its own: their bytes are decoded and parsed at once.
+      const body = text.decode(parts.length === 1 ? parts[0] : Buffer.concat(parts), { stream: true });
       if (reply.head!.status >= 400) {
-        if (errorBody.length < MAX_ERROR_BODY) errorBody += text.decode(part, { stream: true });
+        if (errorBody.length < MAX_ERROR_BODY) errorBody += body;
       } else {
-        for (const data of sse.push(text.decode(part, { stream: true }))) ready.push(data);
+        for (const data of sse.push(body)) ready.push(data);
       }
     }
     if (reply.complete) finish();
