@@ -167,14 +167,14 @@ describe('a conversation with the test model', () => {
     await chat.page.getByTestId('app-drawer').waitFor({ state: 'hidden', timeout: WAIT_MS });
   });
 
-  it('keeps the sent text in the disabled field with a spinner while the answer streams, then empties and focuses it', async () => {
+  it('keeps the sent text in the disabled field with a spinner in the stop control while the answer streams, then empties and focuses it', async () => {
     // The test model answers within a moment: every state the page goes through is noted as it happens.
     await chat.page.evaluate(() => {
       const seen = { busy: false };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
         const input = document.querySelector<HTMLInputElement>('[data-testid="message-input"]');
-        const spinner = document.querySelector('[data-testid="send-button"] [data-testid="send-spinner"]');
+        const spinner = document.querySelector('[data-testid="stop-button"] [data-testid="send-spinner"]');
         if (input?.disabled && input.value === 'hi' && spinner) seen.busy = true;
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
