@@ -19,6 +19,8 @@ Options:
                        is still required there.
   --model-server URL   base address of the model server (env NUVARI_MODEL_SERVER;
                        default http://127.0.0.1:8765)
+  --hub-url URL        address of the model hub the "Get models" page searches (env
+                       NUVARI_HUB_URL; default https://huggingface.co), for a mirror
   --download-connect-timeout S
                        seconds a download waits for its connection to the model server
                        (env NUVARI_DOWNLOAD_CONNECT_TIMEOUT; default 10)
@@ -42,6 +44,8 @@ export interface StartArgs {
   readonly port: number;
   readonly host: string;
   readonly modelServer: string | undefined;
+  /** The model hub's address, when one was given. */
+  readonly hubUrl?: string;
   /** Only the timeouts that were given, in milliseconds. */
   readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
   /** Only the thread counts that were given. */
@@ -150,7 +154,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
       const name = cut > 0 ? arg.slice(2, cut) : arg.slice(2);
       const allowed = sharing
         ? ['data-dir']
-        : ['data-dir', 'port', 'host', 'model-server', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc'];
+        : ['data-dir', 'port', 'host', 'model-server', 'hub-url', 'download-connect-timeout', 'download-idle-timeout', 'threads', 'batch-threads', 'engine-url', 'rpc'];
       if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
       const value = cut > 0 ? arg.slice(cut + 1) : rest[++i];
       if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -168,6 +172,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   if (positional.length > 0) throw new UsageError(`Unexpected argument: ${positional[0]}`);
   const portText = values['port'] ?? nonEmpty(env['NUVARI_PORT']);
   const modelText = values['model-server'] ?? nonEmpty(env['NUVARI_MODEL_SERVER']);
+  const hubText = values['hub-url'] ?? nonEmpty(env['NUVARI_HUB_URL']);
   const timeout = (option: string, variable: string) => {
     const text = values[option] ?? nonEmpty(env[variable]);
     return text === undefined ? undefined : timeoutMs(text, values[option] ? `--${option}` : variable);
@@ -201,6 +206,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     buildWeb,
+    ...(hubText === undefined ? {} : { hubUrl: httpUrl(hubText, values['hub-url'] ? '--hub-url' : 'NUVARI_HUB_URL') }),
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
   };

@@ -113,6 +113,7 @@ export const chatFieldKinds = {
   loadFailures: 'asIs',
   modelMemoryEstimates: 'asIs',
   remoteEngine: 'orNull',
+  hubDownloads: 'asIs',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

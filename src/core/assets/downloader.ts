@@ -108,32 +108,20 @@ export function cancelDownload(c: ChatContext): boolean {
 }
 
 async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
-  const { files, http } = c.ports;
-  const { signal } = transfer;
   const name = asset.fileName;
-  const finalPath = joinPath(await files.documentsDir(), name);
-  const partPath = finalPath + PART_SUFFIX;
+  const finalPath = joinPath(await c.ports.files.documentsDir(), name);
 
-  signal.throwIfAborted();
-  const checksum = asset.sha256 ?? (await publishedChecksum(c, asset.url, signal));
-  let hash: Sha256 | undefined;
-  if (checksum !== undefined) {
-    if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
-    hash = c.ports.sha256();
-  }
-  try {
-    const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
-    if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
-    await receiveInto(c, name, partPath, response, hash, transfer);
-    if (hash && (await hash.hex()) !== checksum) {
-      // A file that is not the one asked for is of no use, not even to resume: it goes.
-      await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
-      throw new Error(CHECKSUM_MISMATCH_TEXT);
-    }
-  } finally {
-    hash?.discard();
-  }
-  await files.rename(partPath, finalPath);
+  transfer.signal.throwIfAborted();
+  const checksum = asset.sha256 ?? (await publishedChecksum(c, asset.url, transfer.signal));
+  const refused = await transferFile(c, {
+    name,
+    url: asset.url,
+    finalPath,
+    sha256: checksum,
+    undeclaredLimit: UNDECLARED_LENGTH_LIMITS[name] ?? GiB,
+    onProgress: (received, total) => c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } }),
+  }, transfer);
+  if (refused !== undefined) return refused;
 
   await refreshModelLibrary(c);
   await refreshDownloadedAssets(c);
@@ -145,23 +133,116 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   return undefined;
 }
 
+/** One file to fetch: from where, to where, what it must hash to, and who hears of its progress. */
+export interface TransferTarget {
+  /** The file's name in messages. */
+  readonly name: string;
+  readonly url: string;
+  /** Where it goes once whole and checked; it arrives in "{finalPath}.part" first. */
+  readonly finalPath: string;
+  /** The SHA-256 (hex) it must have, or undefined when none is known. */
+  readonly sha256: string | undefined;
+  /** The most it may be when its server declares no length. */
+  readonly undeclaredLimit: number;
+  /** Called after each chunk with the bytes received so far and the declared total (only when one is declared). */
+  readonly onProgress: (receivedBytes: number, totalBytes: number) => void;
+}
+
 /**
- * Writes the body to `partPath` chunk by chunk, adding each to `hash` and publishing the progress of `name`,
- * and checks its size; the file is flushed and closed when this returns.
+ * Fetches `target.url` into "{finalPath}.part", resuming with a range request when the connection breaks
+ * off, checks its checksum and puts it in place. Returns a message when the server refuses the file
+ * (an HTTP status), undefined once the file is in place; throws on every other failure.
  */
-async function receiveInto(c: ChatContext, name: string, partPath: string, response: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
-  const total = response.contentLength ?? 0;
-  const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
+export async function transferFile(c: ChatContext, target: TransferTarget, transfer: AbortController): Promise<string | undefined> {
+  const { files, http } = c.ports;
+  const { signal } = transfer;
+  const partPath = target.finalPath + PART_SUFFIX;
+  let hash: Sha256 | undefined;
+  if (target.sha256 !== undefined) {
+    if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
+    hash = c.ports.sha256();
+  }
+  try {
+    const response = await http.get(target.url, { maxRedirects: MAX_REDIRECTS, signal });
+    if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
+    await receiveInto(c, target, partPath, response, hash, transfer);
+    if (hash && (await hash.hex()) !== target.sha256) {
+      // A file that is not the one asked for is of no use, not even to resume: it goes.
+      await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
+      throw new Error(CHECKSUM_MISMATCH_TEXT);
+    }
+  } finally {
+    hash?.discard();
+  }
+  await files.rename(partPath, target.finalPath);
+  return undefined;
+}
+
+/** How often one download resumes after its connection broke off before it gives up. */
+export const MAX_RESUMES = 5;
+
+/**
+ * The rest of the file from `fromByte` on, or undefined when the server will not send exactly that (no
+ * range support, another file size, an error); why is logged.
+ */
+async function resumedReply(c: ChatContext, target: TransferTarget, fromByte: number, total: number, signal: AbortSignal): Promise<HttpResponse | undefined> {
+  try {
+    const reply = await c.ports.http.get(target.url, { maxRedirects: MAX_REDIRECTS, signal, fromByte });
+    const range = reply.contentRange;
+    if (reply.status === 206 && range?.start === fromByte && (range.total === null || range.total === total)) return reply;
+    c.ports.log.warn(`Could not resume ${target.name} from byte ${fromByte}: the server answered HTTP ${reply.status}${range ? ` from byte ${range.start}` : ''}`);
+  } catch (error) {
+    signal.throwIfAborted();
+    c.ports.log.warn(`Could not resume ${target.name} from byte ${fromByte}: ${errorText(error)}`);
+  }
+  return undefined;
+}
+
+/**
+ * Writes the body to `partPath` chunk by chunk, adding each to `hash` and reporting the progress, and
+ * checks its size; the file is flushed and closed when this returns. A body that breaks off before its
+ * declared length is asked for again from the first missing byte (at most MAX_RESUMES times); when the
+ * server cannot send that, the break is the failure.
+ */
+async function receiveInto(c: ChatContext, target: TransferTarget, partPath: string, first: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
+  const name = target.name;
+  const total = first.contentLength ?? 0;
+  const limit = total > 0 ? total : target.undeclaredLimit;
   const out = await openPart(c.ports.files, partPath);
   let received = 0;
+  let resumes = 0;
+  let response = first;
   try {
-    for await (const chunk of response.body) {
-      if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
-      await out.write(chunk);
-      if (hash) await hash.update(chunk);
-      received += chunk.length;
-      if (c.isClosed) throw new Error('The chat was closed during the download');
-      if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
+    for (;;) {
+      const chunks = response.body[Symbol.asyncIterator]();
+      let broken: unknown;
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          broken = error;
+          break;
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (received + chunk.length > limit) {
+          await chunks.return?.();
+          throw new Error(tooLargeText(name, total, limit));
+        }
+        await out.write(chunk);
+        if (hash) await hash.update(chunk);
+        received += chunk.length;
+        if (c.isClosed) throw new Error('The chat was closed during the download');
+        if (total > 0) target.onProgress(received, total);
+      }
+      if (broken === undefined) break;
+      if (transfer.signal.aborted || total <= 0 || received >= total || resumes >= MAX_RESUMES) throw broken;
+      resumes += 1;
+      c.ports.log.info(`The transfer of ${name} broke off after ${received} of ${total} bytes (${errorText(broken)}); resuming from there`);
+      const rest = await resumedReply(c, target, received, total, transfer.signal);
+      if (!rest) throw broken;
+      response = rest;
     }
     transfer.signal.throwIfAborted();
     if (total > 0 && received !== total) {

@@ -39,6 +39,7 @@ const everyField: AiChatStateFields = {
   loadFailures: { lora: 'bad adapter' },
   modelMemoryEstimates: { __default__: 5e8 },
   remoteEngine: { address: 'http://10.0.0.2:8080', modelName: 'qwen.gguf', hasAdapter: false, lacks: [] },
+  hubDownloads: { 'a/b/c.gguf': { receivedBytes: 1, totalBytes: 2, bytesPerSecond: 3, secondsLeft: 4, failure: null } },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile']);

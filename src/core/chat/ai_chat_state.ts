@@ -4,6 +4,18 @@ import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
+/** A download from the model hub, as the window shows it: how far, how fast, or why it failed. */
+export interface HubDownloadProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  /** The average speed of the transfer so far. */
+  readonly bytesPerSecond: number;
+  /** At that speed; null before the speed is known. */
+  readonly secondsLeft: number | null;
+  /** Why it failed, once it has; null while it runs. */
+  readonly failure: string | null;
+}
+
 export const DEFAULT_MODEL_NAME = 'Qwen3.5-0.8B-Q4_K_M';
 export const DEFAULT_LORA_NAME = 'Final-Qwen3-0.8B_rank_8_F16-LoRA';
 export const DEFAULT_SELECTION = '__default__';
@@ -52,6 +64,8 @@ export interface AiChatStateFields {
   readonly modelMemoryEstimates: Readonly<Record<string, number>>;
   /** The engine on another machine that answers, once connected; absent for the device's own engine. */
   readonly remoteEngine: RemoteEngineInfo | undefined;
+  /** Model hub downloads that run or failed, by "{repo}/{path}"; a finished one leaves the list. */
+  readonly hubDownloads: Readonly<Record<string, HubDownloadProgress>>;
 }
 
 /**
@@ -107,6 +121,7 @@ export class AiChatState implements AiChatStateFields {
   readonly loadFailures!: Readonly<Partial<Record<OptionalModelPart, string>>>;
   readonly modelMemoryEstimates!: Readonly<Record<string, number>>;
   readonly remoteEngine!: RemoteEngineInfo | undefined;
+  readonly hubDownloads!: Readonly<Record<string, HubDownloadProgress>>;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -117,6 +132,7 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.playingState);
     freezeRecord(this.loadFailures);
     freezeRecord(this.modelMemoryEstimates);
+    freezeRecord(this.hubDownloads);
     if (this.remoteEngine) freezeRecord(this.remoteEngine);
     freezeRecord(this);
   }
@@ -157,6 +173,7 @@ export class AiChatState implements AiChatStateFields {
       loadFailures: {},
       modelMemoryEstimates: {},
       remoteEngine: undefined,
+      hubDownloads: {},
       ...preferences,
     });
   }

@@ -25,7 +25,7 @@ function chat(messages: WireMessage[]): WireChatState {
     isImportingLibraryFile: false, needsModelDownload: false, downloadedAssets: [], downloadProgress: {},
     downloadingFile: null, isSearchActive: false, searchQuery: '', activeModelName: 'm', activeLoraName: 'l',
     activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
-    pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null,
+    pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, hubDownloads: {},
   };
 }
 
