@@ -51,6 +51,8 @@ export interface HubStandIn {
   readonly apiRequests: string[];
   /** The next whole-file transfer of `path` breaks off after `bytes` bytes. */
   breakOffOnce(path: string, bytes: number): void;
+  /** Sends file bodies at about this many bytes a second (undefined: as fast as it can). */
+  pace(bytesPerSecond: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function startHubStandIn(repositories: readonly StandInRepository[]
   const apiRequests: string[] = [];
   const breakOffs = new Map<string, number>();
   let storeUrl = '';
+  let pace: number | undefined;
 
   const hubSockets = new Set<Socket>();
   const hub = createServer((req, res) => {
@@ -199,7 +202,16 @@ export async function startHubStandIn(repositories: readonly StandInRepository[]
       stream.on('end', () => setTimeout(() => res.socket?.destroy(), 20));
       return;
     }
-    createReadStream(file.localPath, { start, end, highWaterMark: 1 << 20 }).pipe(res);
+    const body = createReadStream(file.localPath, { start, end, highWaterMark: pace === undefined ? 1 << 20 : 16 << 10 });
+    if (pace === undefined) return void body.pipe(res);
+    const perChunkMs = ((16 << 10) / pace) * 1000;
+    body.on('data', (chunk) => {
+      body.pause();
+      res.write(chunk);
+      setTimeout(() => body.resume(), perChunkMs);
+    });
+    body.on('end', () => res.end());
+    res.on('close', () => body.destroy());
   });
   store.on('connection', (s) => { storeSockets.add(s); s.on('close', () => storeSockets.delete(s)); });
 
@@ -211,6 +223,7 @@ export async function startHubStandIn(repositories: readonly StandInRepository[]
     fileRequests,
     apiRequests,
     breakOffOnce(path, bytes) { breakOffs.set(path, bytes); },
+    pace(bytesPerSecond) { pace = bytesPerSecond; },
     async close() { await Promise.all([closing(hub, hubSockets), closing(store, storeSockets)]); },
   };
 }

@@ -20,6 +20,7 @@ import {
   AudioProcessingModeSection, GenerationSettingsSection, LoraScaleSection, ModelCapabilitiesSection, ModelDownloadSection,
   ModelLibrarySection, ModelNamesSection,
 } from './model_sections.js';
+import { GetModelsEntry } from './get_models_entry.js';
 import { SchemeStrip } from './scheme_strip.js';
 import { TextSizeSlider } from './text_size_slider.js';
 import { Caption, Space, SwitchRow } from './setting_rows.js';
@@ -47,6 +48,7 @@ export function SettingsPage() {
         <ModelCapabilitiesSection />
         <Space height={24} />
         <ModelLibrarySection />
+        <GetModelsEntry />
         <LoraScaleSection />
         <GenerationSettingsSection />
         <AudioProcessingModeSection />
