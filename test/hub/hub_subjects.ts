@@ -11,13 +11,14 @@ import { UNKNOWN_ARCHITECTURE } from '../fixtures/gguf/index.js';
 import { startHubStandIn, type HubStandIn, type StandInRepository } from './hub_stand_in.js';
 import { standInRepositories } from './hub_repositories.js';
 
-export function realHub(standIn: HubStandIn): ModelHub {
-  return new HuggingFaceHub({ baseUrl: standIn.url, loadable: LOADABLE_ARCHITECTURES, estimate: { contextSize: CONTEXT_SIZE, batchSize: BATCH_SIZE } });
+/** The Hugging Face adapter over the hub at `baseUrl`, with the engine's own architectures and sizes. */
+export function realHub(baseUrl: string): ModelHub {
+  return new HuggingFaceHub({ baseUrl, loadable: LOADABLE_ARCHITECTURES, estimate: { contextSize: CONTEXT_SIZE, batchSize: BATCH_SIZE } });
 }
 
 export async function startRealHub(repositories?: readonly StandInRepository[]): Promise<{ hub: ModelHub; standIn: HubStandIn }> {
   const standIn = await startHubStandIn(repositories ?? (await standInRepositories()));
-  return { hub: realHub(standIn), standIn };
+  return { hub: realHub(standIn.url), standIn };
 }
 
 const MODEL_MEMORY = { weightsBytes: 1, kvCacheBytes: 1, computeBytes: 1, adapterBytes: 0, projectorBytes: 0, bufferBytes: 3, totalBytes: 100_000_000 };
