@@ -44,7 +44,8 @@ export function HubFileRowView({ row }: { row: HubFileRow }) {
 
   const download = () => {
     call('hubDownload', { repo: row.repo, path: row.path }).then(
-      (text) => { if (text) notices.show(text, 'error'); },
+      // A failure stays under the row; only what the row cannot show becomes a notice.
+      (text) => { if (text && !/^Download (failed|refused):/.test(text)) notices.show(text, 'error'); },
       (error: unknown) => notices.error(error),
     );
   };
@@ -78,7 +79,9 @@ export function HubFileRowView({ row }: { row: HubFileRow }) {
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '6px', flexWrap: 'wrap' }}>
-        <Chip size="small" label={VERDICT_LABELS[row.verdict]} color={VERDICT_COLOURS[row.verdict]} variant={row.verdict === 'unknown' ? 'outlined' : 'filled'} />
+        {(row.verdict !== 'unknown' || row.kind === 'model') && (
+          <Chip size="small" label={VERDICT_LABELS[row.verdict]} color={VERDICT_COLOURS[row.verdict]} variant={row.verdict === 'unknown' ? 'outlined' : 'filled'} />
+        )}
         <Box data-testid="hub-verdict" style={font(400, 12, theme.palette.m3.onSurfaceVariant)} sx={{ flex: 1, minWidth: 160 }}>{row.verdictText}</Box>
       </Box>
       {progress && !failure && (
