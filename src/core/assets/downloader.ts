@@ -144,6 +144,8 @@ export interface TransferTarget {
   readonly sha256: string | undefined;
   /** The most it may be when its server declares no length. */
   readonly undeclaredLimit: number;
+  /** The size it must have, when another source (a hub's listing) says so; a different declared length fails. */
+  readonly expectedBytes?: number;
   /** Called after each chunk with the bytes received so far and the declared total (only when one is declared). */
   readonly onProgress: (receivedBytes: number, totalBytes: number) => void;
 }
@@ -207,7 +209,10 @@ async function resumedReply(c: ChatContext, target: TransferTarget, fromByte: nu
 async function receiveInto(c: ChatContext, target: TransferTarget, partPath: string, first: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
   const name = target.name;
   const total = first.contentLength ?? 0;
-  const limit = total > 0 ? total : target.undeclaredLimit;
+  if (target.expectedBytes !== undefined && total > 0 && total !== target.expectedBytes) {
+    throw new Error(`The server declared ${total} bytes for ${name}, which should have ${target.expectedBytes}`);
+  }
+  const limit = total > 0 ? total : target.expectedBytes ?? target.undeclaredLimit;
   const out = await openPart(c.ports.files, partPath);
   let received = 0;
   let resumes = 0;

@@ -68,6 +68,13 @@ describe('downloads from the model hub', () => {
     expect(await cubit.downloadHubFile(REPO, 'm-Q4_K_M.gguf')).toBe(ANOTHER_DOWNLOAD_TEXT);
     expect(await first).toBeUndefined();
   });
+
+  it('refuses a body whose declared length is not the size the hub lists', async () => {
+    const { deps, url } = setUp();
+    deps.http.route(url, { chunks: [...WHOLE, bytes(100)] });
+    const cubit = await startedCubit(deps);
+    expect(await cubit.downloadHubFile(REPO, 'm-Q4_K_M.gguf')).toBe('Download failed: The server declared 500 bytes for m-Q4_K_M.gguf, which should have 400');
+  });
 });
 
 describe('memoryVerdict', () => {

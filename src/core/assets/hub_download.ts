@@ -4,8 +4,8 @@ import type { HubFile, HubFileHeader, HubFileKind, HubRepository, ModelHub } fro
 import { MAX_HUB_QUERY, isHubRepoName } from '../ports/model_hub.js';
 import { errorText } from '../util/errors.js';
 import { safeBaseName } from '../util/safe_name.js';
-import { PROJECTOR_FILE } from './catalogue.js';
-import { ANOTHER_DOWNLOAD_TEXT, transferFile } from './downloader.js';
+import { MODEL_FILE, PROJECTOR_FILE } from './catalogue.js';
+import { ANOTHER_DOWNLOAD_TEXT, UNDECLARED_LENGTH_LIMITS, transferFile } from './downloader.js';
 import { memoryVerdict, memoryVerdictText, notEnoughMemoryText, type MemoryVerdict } from './memory_fit.js';
 import { loadModel } from './model_loading.js';
 import { lorasDir, modelsDir, refreshModelLibrary, selectModelFile } from './model_library.js';
@@ -159,7 +159,8 @@ export async function downloadHubFile(c: ChatContext, repo: string, path: string
       url: hub.downloadUrl(file),
       finalPath: await destinationOf(c, header.kind, name),
       sha256: file.sha256,
-      undeclaredLimit: file.sizeBytes,
+      undeclaredLimit: UNDECLARED_LENGTH_LIMITS[MODEL_FILE] ?? file.sizeBytes,
+      ...(file.sizeBytes > 0 ? { expectedBytes: file.sizeBytes } : {}),
       onProgress: (bytes, declared) => {
         received = bytes;
         total = declared;
