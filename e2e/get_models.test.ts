@@ -51,6 +51,8 @@ describe('getting models from the hub', () => {
 
   it('finds a model that fits, downloads it with its progress and answers with it without a restart', async () => {
     const chat = await ChatPage.open(browser.context, device.running.openUrl);
+    await chat.page.getByTestId('no-model').waitFor({ timeout: WAIT_MS });
+    await chat.page.screenshot({ path: join(OUT, 'no-model-get-models-light-390x844.png'), animations: 'disabled' });
     await chat.page.getByTestId('no-model').getByRole('button', { name: 'Get models' }).click();
     const page = chat.page.getByTestId('hub-page');
     await page.waitFor({ timeout: WAIT_MS });
@@ -59,7 +61,7 @@ describe('getting models from the hub', () => {
 
     const row = fileRow(chat, CHAT_FILE);
     expect(await row.getAttribute('data-verdict')).toBe('fits');
-    expect(await row.getByTestId('hub-verdict').textContent()).toMatch(/^Fits: needs about \d+\.\d GB of the 8\.0 GB available$/);
+    expect(await row.getByTestId('hub-verdict').textContent()).toMatch(/^needs about \d+\.\d GB of the 8\.0 GB available$/);
     await chat.page.screenshot({ path: join(OUT, 'get-models-files-light-390x844.png'), animations: 'disabled' });
 
     // slow enough to watch, and broken off at half once: the download resumes from there
@@ -96,14 +98,14 @@ describe('getting models from the hub', () => {
     // the same model as the one downloaded, not downloaded yet
     const big = fileRow(chat, WRONG_CHECKSUM_FILE);
     expect(await big.getAttribute('data-verdict')).toBe('tooBig');
-    expect(await big.getByTestId('hub-verdict').textContent()).toMatch(/^Too big: needs about .* GB of the 0\.0 GB available$/);
+    expect(await big.getByTestId('hub-verdict').textContent()).toMatch(/^needs about .* GB of the 0\.0 GB available$/);
     expect(await big.getByRole('button', { name: `Download ${WRONG_CHECKSUM_FILE}` }).isDisabled()).toBe(true);
     await chat.page.screenshot({ path: join(OUT, 'get-models-too-big-light-390x844.png'), animations: 'disabled' });
 
     await openRepository(chat, 'strange', 'nuvari-test/Strange-Arch-GGUF');
     const strange = fileRow(chat, UNKNOWN_FILE);
     expect(await strange.getAttribute('data-verdict')).toBe('unsupported');
-    expect(await strange.getByTestId('hub-verdict').textContent()).toBe(`Not supported: ${UNKNOWN_FILE} is a "nuvari-unknown" model, which this device's engine (llama.cpp) cannot load`);
+    expect(await strange.getByTestId('hub-verdict').textContent()).toBe(`${UNKNOWN_FILE} is a "nuvari-unknown" model, which this device's engine (llama.cpp) cannot load`);
     expect(await strange.getByRole('button', { name: `Download ${UNKNOWN_FILE}` }).isDisabled()).toBe(true);
     await chat.page.setViewportSize(DESKTOP);
     await chat.page.screenshot({ path: join(OUT, 'get-models-unsupported-light-1280x800.png'), animations: 'disabled' });
@@ -115,7 +117,10 @@ describe('getting models from the hub', () => {
     const chat = await ChatPage.open(browser.context, device.running.openUrl, await browser.context.newPage());
     const shell = new AppShell(chat.page);
     await shell.openSettings();
-    await shell.settings.getByTestId('get-models-entry').getByRole('button', { name: 'Get models' }).click();
+    const entry = shell.settings.getByTestId('get-models-entry');
+    await entry.scrollIntoViewIfNeeded();
+    await chat.page.screenshot({ path: join(OUT, 'settings-get-models-entry-light-390x844.png'), animations: 'disabled' });
+    await entry.getByRole('button', { name: 'Get models' }).click();
     await openRepository(chat, 'tiny', CHAT_REPO);
     const row = fileRow(chat, WRONG_CHECKSUM_FILE);
     await row.getByRole('button', { name: `Download ${WRONG_CHECKSUM_FILE}` }).click();

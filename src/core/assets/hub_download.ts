@@ -65,7 +65,7 @@ function rowOf(file: HubFile, header: HubFileHeader | undefined, available: numb
   if (!header) return { ...base, verdict: 'unknown', verdictText: failure ?? 'Checked when downloaded' };
   if (!header.loadable) return { ...base, verdict: 'unsupported', verdictText: `Not supported: ${unsupportedText(file, header.architecture)}` };
   if (!header.memory || available === undefined) {
-    return { ...base, verdict: 'unknown', verdictText: header.kind === 'model' ? 'Memory not checked on this device' : 'Loaded with a model, whose check counts it' };
+    return { ...base, verdict: 'unknown', verdictText: header.kind === 'model' ? 'Memory not checked on this device' : 'Its memory is counted when a model loads with it' };
   }
   return { ...base, verdict: memoryVerdict(header.memory.totalBytes, available), verdictText: memoryVerdictText(header.memory.totalBytes, available) };
 }

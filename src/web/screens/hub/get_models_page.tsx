@@ -58,7 +58,7 @@ export function GetModelsPage() {
     <PageFrame title="Get models" testId="hub-page">
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <Box component="p" style={font(400, 14, m3.onSurfaceVariant)} sx={{ m: 0 }}>
-          Search {address ? <b>{address}</b> : 'the model hub'} for GGUF models. Each file shows whether it fits this device's memory; a file that does not is not downloaded.
+          Search {address ? <b>{address}</b> : 'the model hub'} for GGUF models. Each file shows whether it fits this device's memory; one that does not fit cannot be downloaded.
         </Box>
         <Box component="form" role="search" onSubmit={search} sx={{ display: 'flex', gap: '8px', alignItems: 'stretch' }}>
           <TextField

@@ -41,6 +41,9 @@ export function HubFileRowView({ row }: { row: HubFileRow }) {
   const present = useChat((c) => (row.kind === 'adapter' ? c.availableLoraFiles : c.availableModelFiles).includes(name)) ?? false;
   const refused = row.verdict === 'tooBig' || row.verdict === 'unsupported';
   const failure = progress?.failure ?? null;
+  const chipShown = row.verdict !== 'unknown' || row.kind === 'model';
+  // The chip says the verdict; the line beside it gives the figures (the verdict text less its first word).
+  const detail = chipShown ? row.verdictText.replace(/^(Fits|Tight|Too big|Not supported): /, '') : row.verdictText;
 
   const download = () => {
     call('hubDownload', { repo: row.repo, path: row.path }).then(
@@ -79,10 +82,10 @@ export function HubFileRowView({ row }: { row: HubFileRow }) {
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '6px', flexWrap: 'wrap' }}>
-        {(row.verdict !== 'unknown' || row.kind === 'model') && (
+        {chipShown && (
           <Chip size="small" label={VERDICT_LABELS[row.verdict]} color={VERDICT_COLOURS[row.verdict]} variant={row.verdict === 'unknown' ? 'outlined' : 'filled'} />
         )}
-        <Box data-testid="hub-verdict" style={font(400, 12, theme.palette.m3.onSurfaceVariant)} sx={{ flex: 1, minWidth: 160 }}>{row.verdictText}</Box>
+        <Box data-testid="hub-verdict" style={font(400, 12, theme.palette.m3.onSurfaceVariant)} sx={{ flex: 1, minWidth: 160 }}>{detail}</Box>
       </Box>
       {progress && !failure && (
         <Box sx={{ mt: '8px' }}>
