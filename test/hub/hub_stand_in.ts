@@ -3,7 +3,8 @@
 //   GET /api/models?search=Q&filter=gguf&limit=N...  a JSON array of models ({ _id, id, downloads, likes, ... })
 //   GET /api/models/{owner}/{name}/tree/main          a JSON array of entries ({ type, oid, size, path, lfs: { oid, size, pointerSize } })
 //   GET|HEAD /{owner}/{name}/resolve/main/{path}      302 to a second server (another port), as the Hub
-//                                                     redirects to its file store, with X-Linked-Size / X-Linked-Etag
+//                                                     redirects to its file store, with X-Linked-Size / X-Linked-Etag;
+//                                                     a missing file is 404 with X-Error-Code: EntryNotFound
 // The file store serves byte ranges (206 with Content-Range, 416 beyond the end) and logs every request
 // with its Range header. It can break a transfer off once, after a given number of bytes.
 import { createHash } from 'node:crypto';
@@ -153,7 +154,10 @@ export async function startHubStandIn(repositories: readonly StandInRepository[]
     if (resolve && (req.method === 'GET' || req.method === 'HEAD')) {
       const key = `${decodeURIComponent(resolve[1]!)}/${resolve[2]!.split('/').map(decodeURIComponent).join('/')}`;
       const file = served.get(key);
-      if (!file) return json(res, 404, { error: 'Entry not found' });
+      if (!file) {
+        res.setHeader('x-error-code', 'EntryNotFound');
+        return json(res, 404, { error: 'Entry not found' });
+      }
       res.writeHead(302, {
         location: `${storeUrl}/files/${encodeURIComponent(key)}`,
         'x-linked-size': String(file.size),
