@@ -22,6 +22,8 @@ export async function standInRepositories(): Promise<StandInRepository[]> {
         { path: LORA_FILE, localPath: await ensureLora() },
         { path: PROJECTOR_FILE, localPath: await ensureProjector() },
         { path: WRONG_CHECKSUM_FILE, localPath: chat, publishedSha256: 'ab'.repeat(32) },
+        // one part of a split model, which the app does not list
+        { path: 'big-split-Q8_0-00001-of-00002.gguf', localPath: chat },
       ],
     },
     { repo: UNKNOWN_REPO, downloads: 3, files: [{ path: UNKNOWN_FILE, localPath: await ensureUnknownArchitectureModel() }] },

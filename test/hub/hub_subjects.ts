@@ -36,7 +36,7 @@ export async function fakeHub(baseUrl = 'http://hub.invalid'): Promise<FakeModel
   return new FakeModelHub(baseUrl, await Promise.all(repositories.map(async (r) => ({
     repo: r.repo,
     ...(r.downloads === undefined ? {} : { downloads: r.downloads }),
-    files: await Promise.all(r.files.map(async (f) => {
+    files: await Promise.all(r.files.filter((f) => !/-\d{5}-of-\d{5}\.gguf$/.test(f.path)).map(async (f) => {
       const bytes = await readFile(f.localPath);
       return {
         file: {

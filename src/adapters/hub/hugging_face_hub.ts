@@ -32,6 +32,11 @@ function isGgufPath(path: string): boolean {
   return path.length <= MAX_HUB_NAME && /\.gguf$/i.test(path) && !path.split('/').some((p) => p === '' || p === '.' || p === '..');
 }
 
+/** One part of a model split over several files ("…-00001-of-00003.gguf"): the app loads single files only. */
+function isShard(path: string): boolean {
+  return /-\d{5}-of-\d{5}\.gguf$/i.test(path);
+}
+
 function reached<T>(what: string, baseUrl: string, work: () => Promise<T>): Promise<T> {
   return work().catch((error: unknown) => {
     throw new Error(`Could not ${what} at ${baseUrl}: ${errorText(error)}`, { cause: error });
@@ -74,7 +79,7 @@ export class HuggingFaceHub implements ModelHub {
       let seen = 0;
       for await (const entry of listFiles({ repo, recursive: true, hubUrl: this.baseUrl, fetch: withSignal(this.listingFetch, signal) })) {
         if (++seen > MAX_TREE_ENTRIES || files.length >= MAX_HUB_FILES) break;
-        if (entry.type !== 'file' || typeof entry.path !== 'string' || !isGgufPath(entry.path)) continue;
+        if (entry.type !== 'file' || typeof entry.path !== 'string' || !isGgufPath(entry.path) || isShard(entry.path)) continue;
         const oid = entry.lfs?.oid;
         files.push({
           repo,
