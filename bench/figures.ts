@@ -26,6 +26,11 @@ export const FIGURES: Readonly<Record<string, FigureInfo>> = {
   speech_rtf: { meaning: 'Whisper feature extraction and decoding time per second of audio (test model)', target: '—' },
   speech_tag_rtf: { meaning: 'the sound tagger on a five-second block, per second of audio (test model)', target: '—' },
   download_throughput_ratio: { meaning: 'the downloader on a 1 GiB file / curl -o with a flush of its file', target: '≥ 0.95', meets: atLeast(0.95) },
+  hub_download_throughput_ratio: {
+    meaning: 'a 1 GiB file from the Hub stand-in through its redirect, header read and checksum included / curl -L with a flush of its file',
+    target: '≥ 0.9',
+    meets: atLeast(0.9),
+  },
   download_rss_growth_mb: { meaning: "growth of the process's resident memory during that download", target: '< 64', meets: below(64) },
   turn_overhead_ms: { meaning: "onSend to the first published piece, less the engine's own time to it", target: '< 5', meets: below(5) },
   piece_publish_10k_us: {

@@ -30,6 +30,10 @@ export interface DeviceOptions {
   readonly limits?: NuvariOptions['limits'];
   /** An engine elsewhere to answer instead of the app's own llama-server. */
   readonly engine?: NuvariOptions['engine'];
+  /** The model hub's address (a stand-in); by default a port where nothing listens. */
+  readonly hubUrl?: string;
+  /** The memory the app believes it has for a model, in place of the machine's own figure. */
+  readonly availableMemory?: NuvariOptions['availableMemory'];
 }
 
 export async function startDevice(documents: DocumentsLayout = {}, options: DeviceOptions = {}): Promise<TestDevice> {
@@ -44,8 +48,10 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
     ...(options.pickLimits ? { pickLimits: options.pickLimits } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.engine ? { engine: options.engine } : {}),
+    ...(options.availableMemory ? { availableMemory: options.availableMemory } : {}),
   };
-  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, ...caps });
+  const hubUrl = options.hubUrl ?? 'http://127.0.0.1:9';
+  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, hubUrl, ...caps });
   let app: InProcessApp = await start();
   return {
     get running() { return app.running; },

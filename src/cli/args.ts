@@ -23,6 +23,8 @@ Options:
                        is still required there.
   --model-server URL   base address of the model server (env NUVARI_MODEL_SERVER;
                        default http://127.0.0.1:8765)
+  --hub-url URL        address of the model hub the "Get models" page searches (env
+                       NUVARI_HUB_URL; default https://huggingface.co), for a mirror
   --download-connect-timeout S
                        seconds a download waits for its connection to the model server
                        (env NUVARI_DOWNLOAD_CONNECT_TIMEOUT; default 10)
@@ -47,6 +49,8 @@ export interface StartArgs {
   readonly port: number;
   readonly host: string;
   readonly modelServer: string | undefined;
+  /** The model hub's address, when one was given. */
+  readonly hubUrl?: string;
   /** Only the timeouts that were given, in milliseconds. */
   readonly downloadTimeouts: { readonly connectTimeoutMs?: number; readonly idleTimeoutMs?: number };
   /** Only the thread counts that were given. */
@@ -86,6 +90,7 @@ const START_OPTIONS = {
   port: { type: 'string' },
   host: { type: 'string' },
   'model-server': { type: 'string' },
+  'hub-url': { type: 'string' },
   'download-connect-timeout': { type: 'string' },
   'download-idle-timeout': { type: 'string' },
   threads: { type: 'string' },
@@ -122,6 +127,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   const engine = engineUrl === undefined ? undefined : { url: engineUrl, ...(engineKey ? { apiKey: engineKey } : {}) };
   const rpcWorkers = given('rpc', 'NUVARI_RPC', workerList);
   const webDevServer = given('web-dev-server', 'NUVARI_WEB_DEV_SERVER', httpUrl);
+  const hubUrl = given('hub-url', 'NUVARI_HUB_URL', httpUrl);
   if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
   return {
     command: 'start',
@@ -135,6 +141,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     },
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     webDevServer,
+    ...(hubUrl === undefined ? {} : { hubUrl }),
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
   };

@@ -44,6 +44,7 @@ async function start(argv: readonly string[]): Promise<void> {
         downloadTimeouts: args.downloadTimeouts,
         llamaThreads: args.llamaThreads,
         ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
+        ...(args.hubUrl ? { hubUrl: args.hubUrl } : {}),
         ...(args.engine ? { engine: args.engine } : {}),
         ...(args.rpcWorkers ? { rpcWorkers: args.rpcWorkers } : {}),
       });

@@ -5,10 +5,14 @@ import { z } from 'zod';
 import { chatSettingChangeSchema } from './chat_settings.js';
 
 import type { ImportOutcome } from '../core/assets/model_library.js';
+import type { HubFileRow } from '../core/assets/hub_download.js';
+import type { HubRepository } from '../core/ports/model_hub.js';
 import { isTooLargeRefusal } from './routes.js';
 import type { PickedFile } from '../core/ports/pickers.js';
 
 export type { ImportOutcome } from '../core/assets/model_library.js';
+export type { HubFileRow } from '../core/assets/hub_download.js';
+export type { HubRepository } from '../core/ports/model_hub.js';
 export type { PickedFile } from '../core/ports/pickers.js';
 
 declare const resultType: unique symbol;
@@ -95,6 +99,13 @@ export const commands = {
   /** Whether a transfer was under way and is now stopped (its `downloadAsset` answers the failure). */
   cancelDownload: { args: none, result: returns<boolean>() },
   refreshModelLibrary: { args: none, result: nothing },
+  // the model hub ("Get models"); each answers what the hub said, bounded by the device
+  /** The hub's address, shown on the page. */
+  hubAddress: { args: none, result: returns<string | null>() },
+  hubSearch: { args: z.strictObject({ query: z.string().max(200) }), result: returns<readonly HubRepository[]>() },
+  hubFiles: { args: z.strictObject({ repo: z.string().min(3).max(256) }), result: returns<readonly HubFileRow[]>() },
+  /** The notice text for the user, or null when the file arrived (the failure also stays under its row). */
+  hubDownload: { args: z.strictObject({ repo: z.string().min(3).max(256), path: z.string().min(1).max(256) }), result: returns<string | null>() },
   importModelFile: { args: z.strictObject({ isLora: z.boolean() }), result: returns<ImportOutcome>() },
   selectModelFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },
   selectLoraFile: { args: z.strictObject({ value: z.string().min(1).max(512) }), result: nothing },

@@ -116,6 +116,7 @@ export const chatFieldKinds = {
   modelMemoryEstimates: 'asIs',
   remoteEngine: 'orNull',
   modelLoadFailure: 'orNull',
+  hubDownloads: 'asIs',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

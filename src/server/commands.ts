@@ -118,6 +118,10 @@ const handlers = {
   downloadModelAgain: ({ chat }) => chat.downloadModelAgain(),
   cancelDownload: ({ chat }) => chat.cancelDownload(),
   refreshModelLibrary: ({ chat }) => chat.refreshModelLibrary(),
+  hubAddress: ({ chat }) => chat.hubAddress(),
+  hubSearch: ({ chat }, { query }) => chat.searchHub(query),
+  hubFiles: ({ chat }, { repo }) => chat.describeHubFiles(repo),
+  hubDownload: ({ chat }, { repo, path }) => chat.downloadHubFile(repo, path),
   importModelFile: async ({ chat, discardImportUploads }, { isLora }) => {
     try {
       return await chat.importModelFile(isLora);

@@ -26,6 +26,9 @@ import { WindowRegistry } from '../adapters/window_hardware/window_registry.js';
 import { createLlamaEngineFactory } from '../adapters/llama/llama_engine_factory.js';
 import { GgufInspector } from '../adapters/llama/gguf_inspector.js';
 import { LlamaModelMemory } from '../adapters/llama/llama_model_memory.js';
+import { DEFAULT_HUB_URL, HuggingFaceHub } from '../adapters/hub/hugging_face_hub.js';
+import { LOADABLE_ARCHITECTURES } from '../adapters/llama/loadable_architectures.js';
+import { BATCH_SIZE, CONTEXT_SIZE } from '../adapters/llama/llama_server_engine.js';
 import { RemoteServerEngine, shownAddress } from '../adapters/llama/remote_engine.js';
 import { removeLeftoverSockets } from '../adapters/llama/server_process.js';
 import type { LlamaThreads } from '../adapters/llama/thread_counts.js';
@@ -62,6 +65,10 @@ export interface NuvariOptions {
   readonly port?: number;
   readonly host?: string;
   readonly modelServerBaseUrl?: string;
+  /** The model hub the "Get models" page searches (default https://huggingface.co). */
+  readonly hubUrl?: string;
+  /** The memory available for a model, in place of the machine's own figure (for tests). */
+  readonly availableMemory?: () => Promise<number>;
   /** How long a download waits for a connection and for the next bytes (defaults: 10 s and 30 s). */
   readonly downloadTimeouts?: Partial<HttpTimeouts>;
   /** Threads of the language model for generating and for reading prompts (defaults: thread_counts.ts). */
@@ -197,7 +204,10 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       sha256: nodeSha256,
       modelFiles: new GgufInspector(),
       // The model is on another machine, or spread over RPC workers: this machine's memory does not decide.
-      ...(options.engine ? { engineElsewhere: true } : options.rpcWorkers ? {} : { memory: new LlamaModelMemory() }),
+      ...(options.engine ? { engineElsewhere: true } : options.rpcWorkers ? {} : { memory: new LlamaModelMemory(options.availableMemory) }),
+      hub: new HuggingFaceHub({
+        baseUrl: options.hubUrl ?? DEFAULT_HUB_URL, loadable: LOADABLE_ARCHITECTURES, estimate: { contextSize: CONTEXT_SIZE, batchSize: BATCH_SIZE },
+      }),
     };
     const chat = new AiChatCubit(deps);
     cleanups.push(() => chat.close());

@@ -16,6 +16,7 @@ import { DebugDataScreen } from './screens/debug/debug_data_screen.js';
 import { MainTabScreen } from './screens/shell/main_tab_screen.js';
 import type { PageName } from './screens/shell/navigation.js';
 import { SettingsPage } from './screens/settings/settings_page.js';
+import { GetModelsPage } from './screens/hub/get_models_page.js';
 import { useServices } from './services.js';
 import { useStore } from './store/use_store.js';
 import { appTheme } from './theme/app_theme.js';
@@ -62,6 +63,7 @@ export function MyApp() {
 const PAGES: Readonly<Record<PageName, () => React.JSX.Element>> = {
   settings: SettingsPage,
   debug: DebugDataScreen,
+  hub: GetModelsPage,
 };
 
 /** The tabs, and on top of them the pages of the window's page stack (the last one in front). */

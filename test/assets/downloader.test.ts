@@ -98,7 +98,7 @@ describe('downloader over HTTP into the documents directory', () => {
   /** The requests for the file itself, without those for the checksum a server may publish beside it. */
   const fileRequests = () => server!.requests.filter((r) => !r.path.endsWith('.sha256'));
 
-  it('keeps the ".part" of a cut connection, and a new attempt starts again from byte 0', async () => {
+  it('keeps the ".part" of a cut connection the server cannot resume, and a new attempt starts again from byte 0', async () => {
     let cut = true;
     const { cubit, asset, final, part } = await start((_req, res) => {
       res.writeHead(200, { 'content-length': CONTENT.length });
@@ -115,7 +115,8 @@ describe('downloader over HTTP into the documents directory', () => {
     cut = false;
     expect(await cubit.downloadAsset(asset)).toBeUndefined();
     expect((await readFile(final)).equals(CONTENT)).toBe(true);
-    expect(fileRequests().map((r) => r.range)).toEqual([undefined, undefined]);
+    // the first attempt asked for the rest once and was sent the whole file (200), which it refused
+    expect(fileRequests().map((r) => r.range)).toEqual([undefined, `bytes=${CONTENT.length / 2}-`, undefined]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type { AiChatDeps } from '../../src/core/chat/ai_chat_deps.js';
 import { ChatResources } from '../../src/core/chat/chat_context.js';
 import type { WritableFile } from '../../src/core/ports/files.js';
 import type { HttpClient } from '../../src/core/ports/http.js';
+import type { ModelHub } from '../../src/core/ports/model_hub.js';
 import type { ModelMemory } from '../../src/core/ports/model_memory.js';
 import type { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { MemoryPreferences } from '../../src/core/ports/preferences.fake.js';
@@ -84,6 +85,8 @@ export interface RealAssetsOptions {
   readonly memory?: ModelMemory;
   /** Answer with the llama-server at this address (another machine's) instead of one started here. */
   readonly engineElsewhere?: { readonly url: string; readonly apiKey?: string };
+  /** The model hub the controller searches and downloads from; none by default. */
+  readonly hub?: ModelHub;
   /** Told each time the controller creates a language-model engine. */
   readonly onEngineCreated?: () => void;
 }
@@ -110,6 +113,7 @@ export async function realAssetsCubit(options: RealAssetsOptions): Promise<RealA
     };
   }
   if (options.memory) all = { ...all, memory: options.memory };
+  if (options.hub) all = { ...all, hub: options.hub };
   if (options.catalogueSources) all = { ...all, catalogueSources: options.catalogueSources };
   const remote = options.engineElsewhere;
   if (remote) all = { ...all, engineElsewhere: true, createEngine: () => new RemoteServerEngine({ ...remote, log: deps.log }) };

@@ -139,12 +139,17 @@ export interface EstimateOptions {
 
 export async function estimateLoad(files: ModelLoadFiles, options: EstimateOptions): Promise<MemoryEstimate> {
   const model = await readGgufHeader(files.model);
+  const adapterBytes = files.adapter ? tensorBytes(await readGgufHeader(files.adapter)) : 0;
+  const projectorBytes = files.projector ? Math.round(tensorBytes(await readGgufHeader(files.projector)) * 1.1) : 0;
+  return estimateFromHeader(model, options, adapterBytes, projectorBytes);
+}
+
+/** The estimate for a model whose header is already read (from a file here or from elsewhere). */
+export function estimateFromHeader(model: GgufHeader, options: EstimateOptions, adapterBytes = 0, projectorBytes = 0): MemoryEstimate {
   const shape = modelShape(model);
   const weightsBytes = tensorBytes(model);
   const kv = kvCacheBytes(shape, options.contextSize);
   const compute = computeBytes(shape, options.contextSize, options.batchSize);
-  const adapterBytes = files.adapter ? tensorBytes(await readGgufHeader(files.adapter)) : 0;
-  const projectorBytes = files.projector ? Math.round(tensorBytes(await readGgufHeader(files.projector)) * 1.1) : 0;
   const bufferBytes = weightsBytes + kv + compute + adapterBytes + projectorBytes;
   return {
     weightsBytes, kvCacheBytes: kv, computeBytes: compute, adapterBytes, projectorBytes, bufferBytes,

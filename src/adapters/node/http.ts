@@ -59,6 +59,16 @@ async function* chunksOf(body: Readable, href: string, timeouts: HttpTimeouts, s
   }
 }
 
+/** "bytes 100-199/1000" (or ".../*"); undefined when the header says something else. */
+function parseContentRange(value: string | undefined): HttpResponse['contentRange'] {
+  const match = value === undefined ? null : /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (!Number.isSafeInteger(start) || (total !== null && !Number.isSafeInteger(total))) return undefined;
+  return { start, total };
+}
+
 function requestFailure(error: unknown, target: URL, timeouts: HttpTimeouts): Error {
   const url = { href: maskSecrets(target.href), host: target.host };
   switch (codeOf(error)) {
@@ -93,7 +103,9 @@ export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEO
     bodyTimeout: timeouts.idleTimeoutMs,
   }));
   return {
-    async get(url, { maxRedirects, signal }): Promise<HttpResponse> {
+    async get(url, { maxRedirects, signal, fromByte }): Promise<HttpResponse> {
+      if (fromByte !== undefined && (!Number.isSafeInteger(fromByte) || fromByte < 0)) throw new RangeError(`fromByte must be a byte offset, got ${fromByte}`);
+      const headers = fromByte === undefined ? undefined : { range: `bytes=${fromByte}-` };
       let current = new URL(url);
       for (let redirects = 0; ; redirects += 1) {
         if (current.protocol !== 'http:' && current.protocol !== 'https:') {
@@ -101,7 +113,7 @@ export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEO
         }
         let response: Awaited<ReturnType<typeof request>>;
         try {
-          response = await request(current, { method: 'GET', dispatcher: dispatcher(), ...(signal ? { signal } : {}) });
+          response = await request(current, { method: 'GET', dispatcher: dispatcher(), ...(headers ? { headers } : {}), ...(signal ? { signal } : {}) });
         } catch (error) {
           if (signal?.aborted) throw signal.reason;
           throw requestFailure(error, current, timeouts);
@@ -111,10 +123,12 @@ export function createNodeHttpClient(timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEO
         response.body.on('error', () => undefined);
         const location = header(response.headers['location']);
         if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) {
+          const contentRange = response.statusCode === 206 ? parseContentRange(header(response.headers['content-range'])) : undefined;
           return {
             status: response.statusCode,
             contentLength: declaredLength(header(response.headers['content-length'])),
             body: chunksOf(response.body, maskSecrets(current.href), timeouts, signal),
+            ...(contentRange ? { contentRange } : {}),
           };
         }
         await response.body.dump().catch(() => undefined);

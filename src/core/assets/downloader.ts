@@ -4,6 +4,7 @@ import type { DirEntry, FileSystem } from '../ports/files.js';
 import { OutOfSpaceError } from '../ports/files.js';
 import type { DiagnosticLog } from '../ports/log.js';
 import { errorText } from '../util/errors.js';
+import { lastSegment } from '../util/safe_name.js';
 import { maskSecrets } from '../util/mask_secrets.js';
 import type { HttpResponse } from '../ports/http.js';
 import type { DownloadableAsset } from './catalogue.js';
@@ -31,11 +32,12 @@ export const PART_SUFFIX = '.part';
 export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
 /** The most a published "{file}.sha256" reply is read of. */
 const CHECKSUM_REPLY_LIMIT = 4096;
-/** How long a published "{file}.sha256" reply may take in all, from the request to its last byte. */
-export const CHECKSUM_REPLY_MS = 15_000;
 
 const MiB = 1 << 20;
 const GiB = 1 << 30;
+
+/** How long a published "{file}.sha256" reply may take in all, from the request to its last byte. */
+export const CHECKSUM_REPLY_MS = 15_000;
 
 /**
  * The most the ".part" files of this run's failed downloads may hold together. A failed download keeps
@@ -88,11 +90,9 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
   try {
     return await fetchInto(c, entry, transfer);
   } catch (error) {
-    // An address's secrets are masked however the failure came to name it.
-    const reason = maskSecrets(errorText(error));
     if (error instanceof DownloadCancelled) c.ports.log.info(`The download of ${name} was cancelled`);
-    else c.ports.log.error(`Failed to download ${name}: ${reason}`);
-    return `Download failed: ${reason}`;
+    else c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
+    return `Download failed: ${errorText(error)}`;
   } finally {
     if (c.resources.transfer === transfer) c.resources.transfer = undefined;
     // Abandons the response body on every way out that did not read it to its end.
@@ -119,34 +119,22 @@ export function cancelDownload(c: ChatContext): boolean {
 }
 
 async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
-  const { files, http } = c.ports;
-  const { signal } = transfer;
   const name = asset.fileName;
-  const finalPath = joinPath(await files.documentsDir(), name);
-  const partPath = finalPath + PART_SUFFIX;
+  const finalPath = joinPath(await c.ports.files.documentsDir(), name);
 
-  signal.throwIfAborted();
-  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, signal);
+  transfer.signal.throwIfAborted();
+  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, transfer.signal);
   const checksum = 'sha256' in published ? published.sha256 : undefined;
   if ('missing' in published) c.ports.log.warn(`${name} is downloaded without verification: there is no usable checksum (${published.missing})`);
-  let hash: Sha256 | undefined;
-  if (checksum !== undefined) {
-    if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
-    hash = c.ports.sha256();
-  }
-  try {
-    const response = await http.get(asset.url, { maxRedirects: MAX_REDIRECTS, signal });
-    if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
-    await receiveInto(c, name, partPath, response, hash, transfer);
-    if (hash && (await hash.hex()) !== checksum) {
-      // A file that is not the one asked for is of no use, not even to resume: it goes.
-      await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
-      throw new Error(CHECKSUM_MISMATCH_TEXT);
-    }
-  } finally {
-    hash?.discard();
-  }
-  await files.rename(partPath, finalPath);
+  const refused = await transferFile(c, {
+    name,
+    url: asset.url,
+    finalPath,
+    sha256: checksum,
+    undeclaredLimit: UNDECLARED_LENGTH_LIMITS[name] ?? GiB,
+    onProgress: (received, total) => c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } }),
+  }, transfer);
+  if (refused !== undefined) return refused;
   markVerified(c, name, checksum !== undefined);
   // A new file: whether it can be used is for the next load to tell.
   if (!c.isClosed) markUsable(c, name);
@@ -161,25 +149,123 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   return undefined;
 }
 
+/** One file to fetch: from where, to where, what it must hash to, and who hears of its progress. */
+export interface TransferTarget {
+  /** The file's name in messages. */
+  readonly name: string;
+  readonly url: string;
+  /** Where it goes once whole and checked; it arrives in "{finalPath}.part" first. */
+  readonly finalPath: string;
+  /** The SHA-256 (hex) it must have, or undefined when none is known. */
+  readonly sha256: string | undefined;
+  /** The most it may be when its server declares no length. */
+  readonly undeclaredLimit: number;
+  /** The size it must have, when another source (a hub's listing) says so; a different declared length fails. */
+  readonly expectedBytes?: number;
+  /** Called after each chunk with the bytes received so far and the declared total (only when one is declared). */
+  readonly onProgress: (receivedBytes: number, totalBytes: number) => void;
+}
+
 /**
- * Writes the body to `partPath` chunk by chunk, adding each to `hash` and publishing the progress of `name`,
- * and checks its size; the file is flushed and closed when this returns.
+ * Fetches `target.url` into "{finalPath}.part", resuming with a range request when the connection breaks
+ * off, checks its checksum and puts it in place. Returns a message when the server refuses the file
+ * (an HTTP status), undefined once the file is in place; throws on every other failure.
  */
-async function receiveInto(c: ChatContext, name: string, partPath: string, response: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
-  const total = response.contentLength ?? 0;
-  const limit = total > 0 ? total : UNDECLARED_LENGTH_LIMITS[name] ?? GiB;
+export async function transferFile(c: ChatContext, target: TransferTarget, transfer: AbortController): Promise<string | undefined> {
+  const { files, http } = c.ports;
+  const { signal } = transfer;
+  const partPath = target.finalPath + PART_SUFFIX;
+  let hash: Sha256 | undefined;
+  if (target.sha256 !== undefined) {
+    if (!c.ports.sha256) throw new Error('this device cannot verify the checksum of a download');
+    hash = c.ports.sha256();
+  }
+  try {
+    const response = await http.get(target.url, { maxRedirects: MAX_REDIRECTS, signal });
+    if (response.status !== 200) return `Download failed: HTTP ${response.status}`;
+    await receiveInto(c, target, partPath, response, hash, transfer);
+    if (hash && (await hash.hex()) !== target.sha256) {
+      // A file that is not the one asked for is of no use, not even to resume: it goes.
+      await files.remove(partPath).catch((e: unknown) => c.ports.log.warn(`Could not delete ${partPath}: ${errorText(e)}`));
+      throw new Error(CHECKSUM_MISMATCH_TEXT);
+    }
+  } finally {
+    hash?.discard();
+  }
+  await files.rename(partPath, target.finalPath);
+  return undefined;
+}
+
+/** How often one download resumes after its connection broke off before it gives up. */
+export const MAX_RESUMES = 5;
+
+/**
+ * The rest of the file from `fromByte` on, or undefined when the server will not send exactly that (no
+ * range support, another file size, an error); why is logged.
+ */
+async function resumedReply(c: ChatContext, target: TransferTarget, fromByte: number, total: number, signal: AbortSignal): Promise<HttpResponse | undefined> {
+  try {
+    const reply = await c.ports.http.get(target.url, { maxRedirects: MAX_REDIRECTS, signal, fromByte });
+    const range = reply.contentRange;
+    if (reply.status === 206 && range?.start === fromByte && (range.total === null || range.total === total)) return reply;
+    c.ports.log.warn(`Could not resume ${target.name} from byte ${fromByte}: the server answered HTTP ${reply.status}${range ? ` from byte ${range.start}` : ''}`);
+  } catch (error) {
+    signal.throwIfAborted();
+    c.ports.log.warn(`Could not resume ${target.name} from byte ${fromByte}: ${errorText(error)}`);
+  }
+  return undefined;
+}
+
+/**
+ * Writes the body to `partPath` chunk by chunk, adding each to `hash` and reporting the progress, and
+ * checks its size; the file is flushed and closed when this returns. A body that breaks off before its
+ * declared length is asked for again from the first missing byte (at most MAX_RESUMES times); when the
+ * server cannot send that, the break is the failure.
+ */
+async function receiveInto(c: ChatContext, target: TransferTarget, partPath: string, first: HttpResponse, hash: Sha256 | undefined, transfer: AbortController): Promise<void> {
+  const name = target.name;
+  const total = first.contentLength ?? 0;
+  if (target.expectedBytes !== undefined && total > 0 && total !== target.expectedBytes) {
+    throw new Error(`The server declared ${total} bytes for ${name}, which should have ${target.expectedBytes}`);
+  }
+  const limit = total > 0 ? total : target.expectedBytes ?? target.undeclaredLimit;
   // The attempt writes its ".part" from the start: what an earlier one kept is gone.
-  c.resources.keptParts.delete(name);
+  c.resources.keptParts.delete(partPath);
   const out = await openPart(c.ports.files, partPath);
   let received = 0;
+  let resumes = 0;
+  let response = first;
   try {
-    for await (const chunk of response.body) {
-      if (received + chunk.length > limit) throw new Error(tooLargeText(name, total, limit));
-      await out.write(chunk);
-      if (hash) await hash.update(chunk);
-      received += chunk.length;
-      if (c.isClosed) throw new Error('The chat was closed during the download');
-      if (total > 0) c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } });
+    for (;;) {
+      const chunks = response.body[Symbol.asyncIterator]();
+      let broken: unknown;
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          broken = error;
+          break;
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (received + chunk.length > limit) {
+          await chunks.return?.();
+          throw new Error(tooLargeText(name, total, limit));
+        }
+        await out.write(chunk);
+        if (hash) await hash.update(chunk);
+        received += chunk.length;
+        if (c.isClosed) throw new Error('The chat was closed during the download');
+        if (total > 0) target.onProgress(received, total);
+      }
+      if (broken === undefined) break;
+      if (transfer.signal.aborted || total <= 0 || received >= total || resumes >= MAX_RESUMES) throw broken;
+      resumes += 1;
+      c.ports.log.info(`The transfer of ${name} broke off after ${received} of ${total} bytes (${errorText(broken)}); resuming from there`);
+      const rest = await resumedReply(c, target, received, total, transfer.signal);
+      if (!rest) throw broken;
+      response = rest;
     }
     transfer.signal.throwIfAborted();
     if (total > 0 && received !== total) {
@@ -192,7 +278,7 @@ async function receiveInto(c: ChatContext, name: string, partPath: string, respo
     await out.abort().catch((e: unknown) => c.ports.log.warn(`Could not close ${partPath}: ${errorText(e)}`));
     // A partial file on a full disk keeps it full, so nothing else could be saved: it goes at once.
     if (error instanceof OutOfSpaceError) throw await removedForSpace(c, partPath, error);
-    await keepWithinLimit(c, name, received);
+    await keepWithinLimit(c, partPath, received);
     throw error;
   }
 }
@@ -205,22 +291,20 @@ function markVerified(c: ChatContext, name: string, verified: boolean): void {
 }
 
 /** Counts the failed download's ".part" among the kept ones and deletes the oldest while they pass KEPT_PARTS_LIMIT. */
-async function keepWithinLimit(c: ChatContext, name: string, bytes: number): Promise<void> {
+async function keepWithinLimit(c: ChatContext, partPath: string, bytes: number): Promise<void> {
   const kept = c.resources.keptParts;
   const limit = c.ports.keptPartsLimit ?? KEPT_PARTS_LIMIT;
-  kept.set(name, bytes);
+  kept.set(partPath, bytes);
   let total = [...kept.values()].reduce((sum, size) => sum + size, 0);
-  const docs = await c.ports.files.documentsDir();
-  for (const [other, size] of [...kept]) {
+  for (const [path, size] of [...kept]) {
     if (total <= limit) break;
-    const path = joinPath(docs, other + PART_SUFFIX);
     try {
       await c.ports.files.remove(path);
-      c.ports.log.info(`Deleted ${other + PART_SUFFIX} (${size} bytes): the partial downloads kept would hold more than ${limit} bytes`);
+      c.ports.log.info(`Deleted ${lastSegment(path)} (${size} bytes): the partial downloads kept would hold more than ${limit} bytes`);
     } catch (error) {
       c.ports.log.warn(`Could not delete ${path}: ${errorText(error)}`);
     }
-    kept.delete(other);
+    kept.delete(path);
     total -= size;
   }
 }

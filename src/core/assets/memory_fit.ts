@@ -58,3 +58,24 @@ export async function refreshMemoryEstimates(c: ChatContext, libraryModels: read
   }
   if (!c.isClosed) c.update({ modelMemoryEstimates: estimates });
 }
+
+/** How a load compares with the memory available: it fits, fits with little to spare, or does not fit. */
+export type MemoryVerdict = 'fits' | 'tight' | 'tooBig';
+
+/** A load is tight when it would leave less than this share of the available memory free. */
+export const TIGHT_SHARE = 0.2;
+
+export function memoryVerdict(neededBytes: number, availableBytes: number): MemoryVerdict {
+  if (neededBytes > availableBytes) return 'tooBig';
+  return availableBytes - neededBytes < availableBytes * TIGHT_SHARE ? 'tight' : 'fits';
+}
+
+/** The verdict in words, with the figures: "Fits: needs about 0.3 GB of the 7.9 GB available". */
+export function memoryVerdictText(neededBytes: number, availableBytes: number): string {
+  const figures = `needs about ${gigabytes(neededBytes)} GB of the ${gigabytes(availableBytes)} GB available`;
+  switch (memoryVerdict(neededBytes, availableBytes)) {
+    case 'fits': return `Fits: ${figures}`;
+    case 'tight': return `Tight: ${figures}`;
+    case 'tooBig': return `Too big: ${figures}`;
+  }
+}

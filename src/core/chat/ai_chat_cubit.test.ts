@@ -20,9 +20,9 @@ const ids = (state: AiChatState) => state.messages.map((m) => m.id);
 describe('AiChatCubit', () => {
   it('starts a fresh install with the initial state and the default settings', () => {
     const cubit = new AiChatCubit(makeChatDeps());
-    const { messages, messageList: _list, downloadedAssets, unverifiedAssets, unusableAssets, downloadProgress, playingState, loadFailures, modelMemoryEstimates, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
+    const { messages, messageList: _list, downloadedAssets, unverifiedAssets, unusableAssets, downloadProgress, playingState, loadFailures, modelMemoryEstimates, hubDownloads, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
     expect([messages, downloadedAssets, unverifiedAssets, availableModelFiles, availableLoraFiles]).toEqual([[], [], [], [], []]);
-    expect([downloadProgress, unusableAssets, playingState, loadFailures, modelMemoryEstimates]).toEqual([{}, {}, {}, {}, {}]);
+    expect([downloadProgress, unusableAssets, playingState, loadFailures, modelMemoryEstimates, hubDownloads]).toEqual([{}, {}, {}, {}, {}, {}]);
     expect({ ...rest }).toEqual({
       modelReady: false, isGenerating: false, loadingText: 'Loading AI model...', visionReady: false, supportsAudio: false,
       isRecording: false, loraReady: false, loraScale: 1.0, enableThinking: true, maxTokens: 1024,

@@ -2,6 +2,8 @@ import type { DownloadableAsset } from '../assets/catalogue.js';
 import { refreshDownloadedAssets } from '../assets/catalogue.js';
 import { downloadModelAgain } from '../assets/download_again.js';
 import { cancelDownload, downloadAsset } from '../assets/downloader.js';
+import { describeHubFiles, downloadHubFile, searchHub, type HubFileRow } from '../assets/hub_download.js';
+import type { HubRepository } from '../ports/model_hub.js';
 import type { ImportOutcome } from '../assets/model_library.js';
 import { importModelFile, refreshModelLibrary, selectLoraFile, selectModelFile, setLoraScale } from '../assets/model_library.js';
 import { loadModel } from '../assets/model_loading.js';
@@ -171,6 +173,10 @@ export class AiChatCubit extends Cubit<AiChatState> {
   downloadAsset(asset: DownloadableAsset): Promise<string | undefined> { return downloadAsset(this.ctx, asset); }
   downloadModelAgain(): Promise<string | undefined> { return downloadModelAgain(this.ctx); }
   cancelDownload(): boolean { return cancelDownload(this.ctx); }
+  hubAddress(): string | undefined { return this.ctx.ports.hub?.baseUrl; }
+  searchHub(query: string): Promise<readonly HubRepository[]> { return searchHub(this.ctx, query); }
+  describeHubFiles(repo: string): Promise<readonly HubFileRow[]> { return describeHubFiles(this.ctx, repo); }
+  downloadHubFile(repo: string, path: string): Promise<string | undefined> { return downloadHubFile(this.ctx, repo, path); }
   refreshModelLibrary(): Promise<void> { return refreshModelLibrary(this.ctx); }
   importModelFile(isLora: boolean): Promise<ImportOutcome> { return importModelFile(this.ctx, isLora); }
   selectModelFile(value: string): void { selectModelFile(this.ctx, value); }

@@ -10,6 +10,7 @@ import type { ImageCodec } from '../ports/image_codec.js';
 import type { ModelEngineFactory } from '../ports/language_model.js';
 import type { DiagnosticLog } from '../ports/log.js';
 import type { ModelFileInspector } from '../ports/model_files.js';
+import type { ModelHub } from '../ports/model_hub.js';
 import type { ModelMemory } from '../ports/model_memory.js';
 import type { FilePicker, ImagePicker } from '../ports/pickers.js';
 import type { AudioPlayer } from '../ports/player.js';
@@ -55,4 +56,6 @@ export interface AiChatDeps {
   readonly sha256?: Sha256Factory;
   /** The most the ".part" files of a run's failed downloads may hold together; `KEPT_PARTS_LIMIT` unless told. */
   readonly keptPartsLimit?: number;
+  /** The model hub the "Get models" page searches; without it, the page says that none is configured. */
+  readonly hub?: ModelHub;
 }

@@ -44,6 +44,7 @@ const everyField: AiChatStateFields = {
   modelMemoryEstimates: { __default__: 5e8 },
   remoteEngine: { address: 'http://10.0.0.2:8080', modelName: 'qwen.gguf', hasAdapter: false, lacks: [] },
   modelLoadFailure: { problem: 'damaged', selection: '__default__' },
+  hubDownloads: { 'a/b/c.gguf': { receivedBytes: 1, totalBytes: 2, bytesPerSecond: 3, secondsLeft: 4, failure: null } },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile', 'modelLoadFailure']);

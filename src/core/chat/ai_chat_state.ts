@@ -6,6 +6,18 @@ import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
 import type { SharedIncomingFile } from './sharing/shared_incoming_file.js';
 
+/** A download from the model hub, as the window shows it: how far, how fast, or why it failed. */
+export interface HubDownloadProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  /** The average speed of the transfer so far. */
+  readonly bytesPerSecond: number;
+  /** At that speed; null before the speed is known. */
+  readonly secondsLeft: number | null;
+  /** Why it failed, once it has; null while it runs. */
+  readonly failure: string | null;
+}
+
 export const INITIAL_LOADING_TEXT = 'Loading AI model...';
 
 /** The optional model parts that can be present and still fail to load. */
@@ -59,6 +71,8 @@ export interface AiChatStateFields extends ChatPreferences {
   readonly remoteEngine: RemoteEngineInfo | undefined;
   /** Set while the language model failed to load (nothing is loading then), cleared when a load starts. */
   readonly modelLoadFailure: ModelLoadFailure | undefined;
+  /** Model hub downloads that run or failed, by "{repo}/{path}"; a finished one leaves the list. */
+  readonly hubDownloads: Readonly<Record<string, HubDownloadProgress>>;
 }
 
 /**
@@ -120,6 +134,7 @@ export class AiChatState implements AiChatStateFields {
   readonly modelMemoryEstimates!: Readonly<Record<string, number>>;
   readonly remoteEngine!: RemoteEngineInfo | undefined;
   readonly modelLoadFailure!: ModelLoadFailure | undefined;
+  readonly hubDownloads!: Readonly<Record<string, HubDownloadProgress>>;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -132,6 +147,7 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.playingState);
     freezeRecord(this.loadFailures);
     freezeRecord(this.modelMemoryEstimates);
+    freezeRecord(this.hubDownloads);
     if (this.remoteEngine) freezeRecord(this.remoteEngine);
     if (this.modelLoadFailure) freezeRecord(this.modelLoadFailure);
     freezeRecord(this);
@@ -170,6 +186,7 @@ export class AiChatState implements AiChatStateFields {
       modelMemoryEstimates: {},
       remoteEngine: undefined,
       modelLoadFailure: undefined,
+      hubDownloads: {},
       ...preferences,
     });
   }

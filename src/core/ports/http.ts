@@ -4,6 +4,18 @@ export interface HttpResponse {
   readonly contentLength: number | null;
   /** The body as byte chunks, in order. Stopping the iteration abandons the transfer. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * For a partial reply (206): the first byte it carries and the size of the whole file (null when the
+   * server does not say), from its Content-Range. Undefined for any other reply.
+   */
+  readonly contentRange?: { readonly start: number; readonly total: number | null };
+}
+
+export interface HttpGetOptions {
+  readonly maxRedirects: number;
+  readonly signal?: AbortSignal;
+  /** Asks for the bytes from this offset on (a Range request), to resume a transfer that broke off. */
+  readonly fromByte?: number;
 }
 
 export interface HttpClient {
@@ -13,5 +25,5 @@ export interface HttpClient {
    * time, or a server that sends nothing for too long (before the head or within the body), fails with
    * an error saying so.
    */
-  get(url: string, options: { readonly maxRedirects: number; readonly signal?: AbortSignal }): Promise<HttpResponse>;
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }

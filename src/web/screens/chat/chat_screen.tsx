@@ -117,7 +117,7 @@ export function ChatScreen() {
   };
 
   let body;
-  if (needsDownload) body = <NoModelView onOpenSettings={() => nav.openPage('settings')} />;
+  if (needsDownload) body = <NoModelView onOpenSettings={() => nav.openPage('settings')} onGetModels={() => nav.openPage('hub')} />;
   else if (ready) {
     body = (
       <Conversation

@@ -11,7 +11,7 @@ export const NO_MODEL_TEXT =
   "This app runs its AI model fully on your device, so the model has to be downloaded once before you can start chatting. It's a one-time download — head to Settings to get it.";
 
 /** Shown while no language model is on the device. */
-export function NoModelView({ onOpenSettings }: { onOpenSettings: () => void }) {
+export function NoModelView({ onOpenSettings, onGetModels }: { onOpenSettings: () => void; onGetModels: () => void }) {
   const theme = useTheme();
   const font = useAppFont();
   return (
@@ -19,7 +19,10 @@ export function NoModelView({ onOpenSettings }: { onOpenSettings: () => void }) 
       <CloudDownloadOutlinedIcon sx={{ fontSize: 64, color: 'primary.main' }} />
       <Box component="h2" style={font(600, 20, theme.palette.primary.main)} sx={{ mt: '16px', mb: 0 }}>No AI model yet</Box>
       <Box component="p" style={font(400, 14, theme.palette.secondary.main)} sx={{ mt: '8px', mb: 0 }}>{NO_MODEL_TEXT}</Box>
-      <Button variant="contained" startIcon={<SettingsIcon />} onClick={onOpenSettings} sx={{ mt: '24px' }}>Open Settings</Button>
+      <Box sx={{ display: 'flex', gap: '12px', mt: '24px', flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="contained" startIcon={<SettingsIcon />} onClick={onOpenSettings}>Open Settings</Button>
+        <Button variant="outlined" startIcon={<CloudDownloadOutlinedIcon />} onClick={onGetModels}>Get models</Button>
+      </Box>
     </Box>
   );
 }

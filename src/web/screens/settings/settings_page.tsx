@@ -23,6 +23,7 @@ import { ModelCapabilitiesSection } from './model_capabilities_section.js';
 import { ModelDownloadSection } from './model_download_section.js';
 import { ModelLibrarySection } from './model_library_section.js';
 import { ModelNamesSection } from './model_names_section.js';
+import { GetModelsEntry } from './get_models_entry.js';
 import { SchemeStrip } from './scheme_strip.js';
 import { TextSizeSlider } from './text_size_slider.js';
 import { Caption, Space, SwitchRow } from './setting_rows.js';
@@ -50,6 +51,7 @@ export function SettingsPage() {
         <ModelCapabilitiesSection />
         <Space height={24} />
         <ModelLibrarySection />
+        <GetModelsEntry />
         <LoraScaleSection />
         <GenerationSettingsSection />
         <AudioProcessingModeSection />

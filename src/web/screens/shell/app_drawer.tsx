@@ -1,4 +1,5 @@
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -15,7 +16,7 @@ import { useAppFont } from '../../theme/app_font.js';
 /** The app's version text, from package.json at build time. */
 export const APP_VERSION: string = __APP_VERSION__;
 
-/** The side menu: leads to the settings page and the debug data page, and shows the version. */
+/** The side menu: leads to the settings page, the "Get models" page and the debug data page, and shows the version. */
 export function AppDrawer() {
   const { nav } = useServices();
   const open = useStore(nav.store, (s) => s.drawerOpen);
@@ -41,6 +42,10 @@ export function AppDrawer() {
         <ListItemButton onClick={() => nav.openPage('settings')} sx={{ borderRadius: '28px', minHeight: 56 }}>
           <ListItemIcon sx={{ color: m3.onSurfaceVariant }}><SettingsIcon /></ListItemIcon>
           <ListItemText primary="Settings" slotProps={{ primary: { style: font(500, 14, m3.onSurfaceVariant) } }} />
+        </ListItemButton>
+        <ListItemButton onClick={() => nav.openPage('hub')} sx={{ borderRadius: '28px', minHeight: 56 }}>
+          <ListItemIcon sx={{ color: m3.onSurfaceVariant }}><CloudDownloadOutlinedIcon /></ListItemIcon>
+          <ListItemText primary="Get models" slotProps={{ primary: { style: font(500, 14, m3.onSurfaceVariant) } }} />
         </ListItemButton>
         <ListItemButton onClick={() => nav.openPage('debug')} sx={{ borderRadius: '28px', minHeight: 56 }}>
           <ListItemIcon sx={{ color: m3.onSurfaceVariant }}><BugReportOutlinedIcon /></ListItemIcon>

@@ -1,7 +1,7 @@
 import { Cubit } from '../../../core/util/cubit.js';
 
 /** The pages that open on top of the tabs. */
-export const PAGE_NAMES = ['settings', 'debug'] as const;
+export const PAGE_NAMES = ['settings', 'debug', 'hub'] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
 
 /** 0 = "Chat", 1 = "Live Tagging". */
