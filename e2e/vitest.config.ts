@@ -9,7 +9,7 @@ export default defineConfig({
     hookTimeout: 300_000,
     pool: 'forks',
     fileParallelism: false,
-    globalSetup: ['test/llama/global_setup.ts', 'test/helpers/fresh_build.ts'],
+    globalSetup: ['test/llama/global_setup.ts', 'test/helpers/fresh_build.ts', 'e2e/harness/build_web.ts'],
     setupFiles: ['test/helpers/show_app_logs.ts'],
   },
 });

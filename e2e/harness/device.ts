@@ -7,6 +7,7 @@ import { RecordingLog } from '../../src/core/ports/log.fake.js';
 import type { NuvariOptions, RunningNuvari } from '../../src/server/main.js';
 import type { InProcessApp } from '../../test/helpers/app_launcher.js';
 import { startInProcess } from '../../test/helpers/app_launcher.js';
+import { E2E_WEB_DIR } from './build_web.js';
 import type { DocumentsLayout } from '../../test/helpers/documents.js';
 import { layOutDocuments } from '../../test/helpers/documents.js';
 
@@ -51,7 +52,7 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
     ...(options.availableMemory ? { availableMemory: options.availableMemory } : {}),
   };
   const hubUrl = options.hubUrl ?? 'http://127.0.0.1:9';
-  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, hubUrl, ...caps });
+  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, hubUrl, webDir: E2E_WEB_DIR, ...caps });
   let app: InProcessApp = await start();
   return {
     get running() { return app.running; },
