@@ -102,8 +102,9 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
   const transfer = new AbortController();
   c.resources.transfer = transfer;
   let failure: { readonly text: string; readonly noServerAt: string | null } | undefined;
+  const seen = { receivedBytes: 0, totalBytes: 0 };
   try {
-    const refused = await fetchInto(c, entry, transfer);
+    const refused = await fetchInto(c, entry, transfer, seen);
     if (refused !== undefined) failure = { text: refused, noServerAt: null };
     return refused;
   } catch (error) {
@@ -121,8 +122,7 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
     if (!c.isClosed) {
       const progress = { ...c.state.downloadProgress };
       delete progress[name];
-      const row = c.state.assetDownloads[name];
-      const failed = failure && row ? { ...row, bytesPerSecond: 0, secondsLeft: null, failure: failure.text, noServerAt: failure.noServerAt } : undefined;
+      const failed = failure ? { ...seen, bytesPerSecond: 0, secondsLeft: null, failure: failure.text, noServerAt: failure.noServerAt } : undefined;
       c.update({ downloadProgress: progress, downloadingFile: null, assetDownloads: rowsWith(c, name, failed) });
     }
   }
@@ -149,7 +149,8 @@ export function cancelDownload(c: ChatContext): boolean {
   return true;
 }
 
-async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
+/** `seen` follows the bytes received and the total declared, for the row of a transfer that fails. */
+async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController, seen: { receivedBytes: number; totalBytes: number }): Promise<string | undefined> {
   const name = asset.fileName;
   const finalPath = joinPath(await c.ports.files.documentsDir(), name);
 
@@ -165,6 +166,8 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
     sha256: checksum,
     undeclaredLimit: UNDECLARED_LENGTH_LIMITS[name] ?? GiB,
     onProgress: (received, total) => {
+      seen.receivedBytes = received;
+      seen.totalBytes = total;
       const figures = measure(received, total);
       c.update({
         downloadProgress: { ...c.state.downloadProgress, [name]: received / total },
