@@ -108,8 +108,12 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
     if (refused !== undefined) failure = { text: refused, noServerAt: null };
     return refused;
   } catch (error) {
-    if (error instanceof DownloadCancelled) c.ports.log.info(`The download of ${name} was cancelled`);
-    else c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
+    if (error instanceof DownloadCancelled) {
+      // Stopped on purpose: the row goes back to its download button, with no failure under it.
+      c.ports.log.info(`The download of ${name} was cancelled`);
+      return `Download failed: ${errorText(error)}`;
+    }
+    c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
     // Only the catalogue's own files come from the model server; a file from elsewhere fails in its own words.
     failure = error instanceof CannotConnectError && !transfer.signal.aborted && c.ports.catalogueSources?.[name] === undefined
       ? { text: noModelServerText(address), noServerAt: maskSecrets(address) }

@@ -3,9 +3,9 @@ import type { ChatContext } from '../chat/chat_context.js';
 import type { AiChatDeps } from '../chat/ai_chat_deps.js';
 import { readPreference, writePreference } from '../preferences/preference_keys.js';
 import { maskSecrets } from '../util/mask_secrets.js';
-import { modelServerAddressProblem } from './model_server_address_check.js';
+import { modelServerAddressProblem } from '../util/model_server_address_check.js';
 
-export { MODEL_SERVER_ADDRESS_MAX_LENGTH, modelServerAddressProblem } from './model_server_address_check.js';
+export { MODEL_SERVER_ADDRESS_MAX_LENGTH, modelServerAddressProblem } from '../util/model_server_address_check.js';
 
 /** Where catalogue files come from, and whether a start option fixed it for this run. */
 export interface ModelServerSetting {

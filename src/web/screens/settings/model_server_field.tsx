@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState, type FormEvent } from 'react';
-import { MODEL_SERVER_ADDRESS_MAX_LENGTH, modelServerAddressProblem } from '../../../core/assets/model_server_address_check.js';
+import { MODEL_SERVER_ADDRESS_MAX_LENGTH, modelServerAddressProblem } from '../../../core/util/model_server_address_check.js';
 import { useServices } from '../../services.js';
 import { Note, Space } from './setting_rows.js';
 import { useChat } from './use_chat.js';
