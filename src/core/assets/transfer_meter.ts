@@ -15,15 +15,15 @@ export interface TransferFigures {
 
 /**
  * Starts measuring a transfer now. The returned function takes the bytes received and the total, and
- * gives the figures to publish, at most once per PROGRESS_INTERVAL_MS (and always at the last byte);
- * undefined in between.
+ * gives the figures to publish: at the first bytes, then at most once per PROGRESS_INTERVAL_MS, and at
+ * the last byte; undefined in between.
  */
 export function startTransferMeter(clock: Clock): (receivedBytes: number, totalBytes: number) => TransferFigures | undefined {
   const started = clock.monotonicMs();
-  let published = started;
+  let published: number | undefined;
   return (receivedBytes, totalBytes) => {
     const now = clock.monotonicMs();
-    if (now - published < PROGRESS_INTERVAL_MS && receivedBytes < totalBytes) return undefined;
+    if (published !== undefined && now - published < PROGRESS_INTERVAL_MS && receivedBytes < totalBytes) return undefined;
     published = now;
     const seconds = (now - started) / 1000;
     const speed = seconds > 0 ? receivedBytes / seconds : 0;
