@@ -80,7 +80,7 @@ describe('a download with no model server at the address', () => {
       res.writeHead(200, { 'content-length': 10 * piece.length });
       res.write(piece);
     });
-    device = await startDevice();
+    device = await startDevice({}, { modelServerBaseUrl: null });
     browser = await launchBrowser({ origin: device.running.origin });
     await mkdir(OUT, { recursive: true });
   });
@@ -122,7 +122,7 @@ describe('a download with no model server at the address', () => {
     await field.press('Enter');
     await waitUntil(async () => device.running.chat.state.modelServer.address, (a) => a === stalling.baseUrl, 'the stalling server', WAIT_MS);
     await row.getByRole('button', { name: 'Retry' }).click();
-    await row.getByTestId('download-figures').filter({ hasText: /^64\.0 kB of 655\.4 kB/ }).waitFor({ timeout: WAIT_MS });
+    await row.getByTestId('download-figures').filter({ hasText: /^65\.5 kB of 655\.4 kB/ }).waitFor({ timeout: WAIT_MS });
     expect(await row.getByTestId('download-failure').count()).toBe(0);
     await row.scrollIntoViewIfNeeded();
     for (const mode of ['dark', 'light'] as const) {
