@@ -105,7 +105,8 @@ describe('a download with no model server at the address', () => {
     await row.getByRole('button', { name: 'Download', exact: true }).click();
     const text = `No model server at ${address}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
     await row.getByTestId('download-failure').filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
-    await chat.expectNotice(text);
+    // the row holds the text and its ways on; no notice covers them
+    expect(await chat.notice.filter({ hasText: 'No model server' }).count()).toBe(0);
     await row.getByRole('button', { name: 'Retry' }).waitFor({ timeout: WAIT_MS });
     await row.scrollIntoViewIfNeeded();
     for (const mode of ['light', 'dark'] as const) {
@@ -122,7 +123,7 @@ describe('a download with no model server at the address', () => {
     await field.press('Enter');
     await waitUntil(async () => device.running.chat.state.modelServer.address, (a) => a === stalling.baseUrl, 'the stalling server', WAIT_MS);
     await row.getByRole('button', { name: 'Retry' }).click();
-    await row.getByTestId('download-figures').filter({ hasText: /^65\.5 kB of 655\.4 kB/ }).waitFor({ timeout: WAIT_MS });
+    await row.getByTestId('download-figures').filter({ hasText: /^10% · 65\.5 kB of 655\.4 kB/ }).waitFor({ timeout: WAIT_MS });
     expect(await row.getByTestId('download-failure').count()).toBe(0);
     await row.scrollIntoViewIfNeeded();
     for (const mode of ['dark', 'light'] as const) {

@@ -11,6 +11,7 @@ import { CannotConnectError } from '../ports/http.js';
 import type { AssetDownloadProgress } from '../chat/ai_chat_state.js';
 import { modelServerAddressOf } from './model_server_address.js';
 import { startTransferMeter } from './transfer_meter.js';
+import { NO_MODEL_SERVER_PREFIX } from '../util/model_server_address_check.js';
 import type { DownloadableAsset } from './catalogue.js';
 import {
   CATALOGUE_FILE_NAMES,
@@ -37,7 +38,7 @@ export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
 
 /** A download that reached no server at the model server's address: where, and what can be done. */
 export function noModelServerText(address: string): string {
-  return `No model server at ${maskSecrets(address)}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
+  return `${NO_MODEL_SERVER_PREFIX}${maskSecrets(address)}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
 }
 /** The most a published "{file}.sha256" reply is read of. */
 const CHECKSUM_REPLY_LIMIT = 4096;

@@ -1,5 +1,8 @@
 // What the model server's address may be; the windows check it with the same words before they send it.
 
+/** How the failure of a download that found no model server begins. */
+export const NO_MODEL_SERVER_PREFIX = 'No model server at ';
+
 /** The longest address the setting takes. */
 export const MODEL_SERVER_ADDRESS_MAX_LENGTH = 512;
 

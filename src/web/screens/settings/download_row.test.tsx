@@ -62,10 +62,12 @@ describe('download rows', () => {
 
   it('show size, speed and time left while a download runs', () => {
     rows({
-      downloadingFile: 'model.gguf', downloadProgress: { 'model.gguf': 0.5 },
+      downloadingFile: 'model.gguf', downloadProgress: { 'model.gguf': 0.5 }, downloadedAssets: [],
       assetDownloads: { 'model.gguf': figures({ receivedBytes: 250e6, totalBytes: 500e6, bytesPerSecond: 25e6, secondsLeft: 10 }) },
     });
-    expect(screen.getByTestId('download-figures').textContent).toBe('250.0 MB of 500.0 MB · 25.0 MB/s · 10 s left');
+    expect(screen.getByRole('button', { name: 'Cancel the download of Language model' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Download' })).toHaveLength(1);
+    expect(screen.getByTestId('download-figures').textContent).toBe('50% · 250.0 MB of 500.0 MB · 25.0 MB/s · 10 s left');
   });
 
   it('keep a failure under its row, with Retry; with no server, the ways on', () => {

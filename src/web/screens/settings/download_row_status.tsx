@@ -21,7 +21,7 @@ export function DownloadRowStatus({ figures, running }: { figures: RowFigures | 
   if (running) {
     return (
       <Box data-testid="download-figures" style={font(400, 11, theme.palette.secondary.main)} sx={{ mt: '2px' }}>
-        {figures.totalBytes > 0 ? progressText(figures) : 'Connecting…'}
+        {figures.totalBytes > 0 ? `${Math.floor((figures.receivedBytes / figures.totalBytes) * 100)}% · ${progressText(figures)}` : 'Connecting…'}
       </Box>
     );
   }

@@ -9,6 +9,7 @@ import type { WireAsset } from '../../../protocol/index.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import { useAppFont } from '../../theme/app_font.js';
+import { NO_MODEL_SERVER_PREFIX } from '../../../core/util/model_server_address_check.js';
 import { DownloadRowStatus } from './download_row_status.js';
 import { ModelServerField } from './model_server_field.js';
 import { Caption, Space } from './setting_rows.js';
@@ -43,7 +44,8 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   const running = downloading === asset.fileName;
   const _download = () => {
     call('downloadAsset', { fileName: asset.fileName }).then(
-      (text) => { if (text) notices.show(text); },
+      // No server at the address: the row says so with its ways on, which a notice would cover.
+      (text) => { if (text && !text.startsWith(NO_MODEL_SERVER_PREFIX)) notices.show(text); },
       (error: unknown) => notices.error(error),
     );
   };
@@ -68,23 +70,21 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
         <DownloadRowStatus figures={figures} running={running} />
       </Box>
       <Box sx={{ width: 8, flexShrink: 0 }} />
-      {showButton ? (
-        <>
-          <Button
-            variant="outlined"
-            size="small"
-            disabled={downloading !== null}
-            onClick={_download}
-            sx={{ height: 32, minWidth: 96, borderRadius: '16px', flexShrink: 0 }}
-          >
-            {progress !== undefined ? `${Math.round(progress * 100)}%` : failed ? 'Retry' : 'Download'}
-          </Button>
-          {running && (
-            <IconButton size="small" aria-label={`Cancel the download of ${asset.label}`} onClick={cancel} sx={{ ml: '4px' }}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          )}
-        </>
+      {running ? (
+        // The bar and the line under it say how far; the row offers only the way to stop.
+        <IconButton aria-label={`Cancel the download of ${asset.label}`} onClick={cancel} sx={{ width: 40, height: 40, flexShrink: 0 }}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      ) : showButton ? (
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={downloading !== null}
+          onClick={_download}
+          sx={{ height: 32, minWidth: 96, borderRadius: '16px', flexShrink: 0 }}
+        >
+          {failed ? 'Retry' : 'Download'}
+        </Button>
       ) : (
         <>
           {unverified && (
