@@ -115,8 +115,8 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
       return `Download failed: ${errorText(error)}`;
     }
     c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
-    // Only the catalogue's own files come from the model server; a file from elsewhere fails in its own words.
-    failure = error instanceof CannotConnectError && !transfer.signal.aborted && c.ports.catalogueSources?.[name] === undefined
+    // A file from elsewhere than the model server (the catalogue file's) fails in its own words.
+    failure = error instanceof CannotConnectError && !transfer.signal.aborted && isFromModelServer(c, name)
       ? { text: noModelServerText(address), noServerAt: maskSecrets(address) }
       : { text: `Download failed: ${errorText(error)}`, noServerAt: null };
     return failure.text;
@@ -131,6 +131,11 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
       c.update({ downloadProgress: progress, downloadingFile: null, assetDownloads: rowsWith(c, name, failed) });
     }
   }
+}
+
+/** Whether the catalogue file comes from the model server (not from an address of the catalogue file). */
+function isFromModelServer(c: ChatContext, name: string): boolean {
+  return c.ports.catalogueSources?.[name] === undefined;
 }
 
 /** The catalogue rows' figures with `name`'s replaced, or taken away. */
@@ -160,7 +165,7 @@ async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: Abo
   const finalPath = joinPath(await c.ports.files.documentsDir(), name);
 
   transfer.signal.throwIfAborted();
-  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, transfer.signal);
+  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, transfer.signal, isFromModelServer(c, name));
   const checksum = 'sha256' in published ? published.sha256 : undefined;
   if ('missing' in published) c.ports.log.warn(`${name} is downloaded without verification: there is no usable checksum (${published.missing})`);
   const measure = startTransferMeter(c.ports.clock);
@@ -358,9 +363,10 @@ async function keepWithinLimit(c: ChatContext, partPath: string, bytes: number):
 /**
  * The checksum that the file's server publishes beside it ("{url}.sha256", as `nuvari model-server` does),
  * or why there is none to use: none published, a reply that is not one, or no reply within
- * CHECKSUM_REPLY_MS. Only a cancelled download stops here.
+ * CHECKSUM_REPLY_MS. Only a cancelled download stops here, and with `failWithoutServer`, one that reached
+ * no server.
  */
-async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal): Promise<{ readonly sha256: string } | { readonly missing: string }> {
+async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal, failWithoutServer: boolean): Promise<{ readonly sha256: string } | { readonly missing: string }> {
   const checksumUrl = `${url.split(/[?#]/, 1)[0]!}.sha256`;
   const deadline = new AbortController();
   const cancelled = () => deadline.abort(signal.reason);
@@ -386,8 +392,8 @@ async function publishedChecksum(c: ChatContext, url: string, signal: AbortSigna
     return sha256 !== undefined ? { sha256 } : { missing: `${maskSecrets(checksumUrl)} does not begin with 64 hexadecimal digits` };
   } catch (error) {
     signal.throwIfAborted();
-    // No server to ask for the file either: that is the failure, without a second wait for it.
-    if (error instanceof CannotConnectError) throw error;
+    // No model server to ask for the file either: that is the failure, without a second wait for it.
+    if (failWithoutServer && error instanceof CannotConnectError) throw error;
     const reason = deadline.signal.aborted ? errorText(deadline.signal.reason) : errorText(error);
     return { missing: `${maskSecrets(checksumUrl)} could not be had: ${maskSecrets(reason)}` };
   } finally {
