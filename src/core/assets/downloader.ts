@@ -40,6 +40,7 @@ export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
 export function noModelServerText(address: string): string {
   return `${NO_MODEL_SERVER_PREFIX}${maskSecrets(address)}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
 }
+
 /** The most a published "{file}.sha256" reply is read of. */
 const CHECKSUM_REPLY_LIMIT = 4096;
 
