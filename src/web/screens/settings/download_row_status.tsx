@@ -10,10 +10,19 @@ import { focusModelServerField } from './model_server_field.js';
 type RowFigures = WireChatState['assetDownloads'][string];
 
 /**
+ * "42% · 1.2 MB of 2.9 MB · 3.1 MB/s · 1 s left": how far from the fraction, which follows every chunk;
+ * the speed and time left from the figures, published a few times a second.
+ */
+function runningText(figures: RowFigures, fraction: number): string {
+  const receivedBytes = Math.round(fraction * figures.totalBytes);
+  return `${Math.floor(fraction * 100)}% · ${progressText({ ...figures, receivedBytes })}`;
+}
+
+/**
  * The line under a catalogue row: while it runs, how far, how fast and how long yet; once it failed, why,
  * in words (and with no server at the address, the ways on: change the address, or the hub's page).
  */
-export function DownloadRowStatus({ figures, running }: { figures: RowFigures | undefined; running: boolean }) {
+export function DownloadRowStatus({ figures, fraction, running }: { figures: RowFigures | undefined; fraction: number | undefined; running: boolean }) {
   const { nav } = useServices();
   const theme = useTheme();
   const font = useAppFont();
@@ -21,7 +30,7 @@ export function DownloadRowStatus({ figures, running }: { figures: RowFigures | 
   if (running) {
     return (
       <Box data-testid="download-figures" style={font(400, 11, theme.palette.secondary.main)} sx={{ mt: '2px' }}>
-        {figures.totalBytes > 0 ? `${Math.floor((figures.receivedBytes / figures.totalBytes) * 100)}% · ${progressText(figures)}` : 'Connecting…'}
+        {figures.totalBytes > 0 ? runningText(figures, fraction ?? figures.receivedBytes / figures.totalBytes) : '0% · waiting for the server'}
       </Box>
     );
   }

@@ -67,7 +67,7 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
         {progress !== undefined && (
           <LinearProgress variant="determinate" value={progress * 100} aria-label={`Download of ${asset.label}`} sx={{ mt: '4px', borderRadius: '2px' }} />
         )}
-        <DownloadRowStatus figures={figures} running={running} />
+        <DownloadRowStatus figures={figures} fraction={progress} running={running} />
       </Box>
       <Box sx={{ width: 8, flexShrink: 0 }} />
       {running ? (
