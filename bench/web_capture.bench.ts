@@ -48,7 +48,7 @@ function pieceUpdateMicros(): number {
     selectedModelFile: '__default__', selectedLoraFile: '__default__', isImportingLibraryFile: false, needsModelDownload: false,
     downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {}, downloadingFile: null, isSearchActive: false, searchQuery: '',
     activeModelName: 'm', activeLoraName: 'l', activeModelSelection: '__default__', activeLoraSelection: '__default__',
-    useAudioTranscription: true, pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null, hubDownloads: {},
+    useAudioTranscription: true, pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null, hubDownloads: {}, assetDownloads: {}, modelServer: { address: 'http://127.0.0.1:8765', setBy: null },
   } satisfies WireChatState;
   const snapshot: SnapshotFrame = { t: 'snapshot', seq: 0, windowId: 'w', chat, main: { themeMode: 'light', themeScheme: 'blue', fontSizeMultiplier: 10 }, texts: { input: '', search: '' }, catalogue: [], debugLog: [], liveTagging: {}, saving: { unsavedMessageIds: [], problem: null, settingsProblem: null } };
   let state = withSnapshot(initialAppState, snapshot);

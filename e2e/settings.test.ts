@@ -81,13 +81,13 @@ describe('the settings page', () => {
   });
 
   it('a download from the model server shows a rising percentage and ends in the check mark; the model then loads with its adapter', async () => {
-    // Every percentage the row's button shows, as the window draws it.
+    // Every percentage the row's line under the bar shows, as the window draws it.
     const watch = (label: string) => shell.downloadRow(label).locator.evaluate((element) => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
       new MutationObserver(() => {
-        const text = element.querySelector('button')?.textContent ?? '';
-        if (/^\d+%$/.test(text) && seen.at(-1) !== text) seen.push(text);
+        const text = /^\d+%/.exec(element.querySelector('[data-testid="download-figures"]')?.textContent ?? '')?.[0] ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
       }).observe(element, { subtree: true, childList: true, characterData: true });
     });
     for (const label of ['LoRA adapter', 'Language model']) {

@@ -6,7 +6,7 @@ import { waitUntil } from './wait.js';
 /** A catalogue file's row on the settings page. */
 export interface DownloadRow {
   readonly locator: Locator;
-  /** Clicks its Download button. */
+  /** Clicks its Download (or Retry) button. */
   start(): Promise<void>;
   /** Waits until it marks the file downloaded. */
   done(timeoutMs?: number): Promise<void>;
@@ -28,7 +28,8 @@ export class AppShell {
     const locator = typeof which === 'string' ? rows.filter({ hasText: which }) : rows.and(this.page.locator(`[data-file="${which.file}"]`));
     return {
       locator,
-      start: () => locator.getByRole('button', { name: 'Download', exact: true }).click(),
+      // A row whose last try failed offers the same download as "Retry".
+      start: () => locator.getByRole('button', { name: /^(Download|Retry)$/ }).click(),
       done: (timeoutMs = WAIT_MS) => locator.getByTestId('downloaded-mark').waitFor({ state: 'visible', timeout: timeoutMs }),
     };
   }

@@ -23,7 +23,8 @@ export interface TestDevice {
 }
 
 export interface DeviceOptions {
-  readonly modelServerBaseUrl?: string;
+  /** The model server given as a start option (by default a port where nothing listens); null: none, the settings' address counts. */
+  readonly modelServerBaseUrl?: string | null;
   /** Runs on the fresh data directory before the app starts (to plant files of an earlier run). */
   readonly prepare?: (dataDir: string) => Promise<void>;
   /** Lower size caps for picked, dropped and shared files than the app's own. */
@@ -44,7 +45,7 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
   await options.prepare?.(dataDir);
   const log = new RecordingLog();
   // Without a model server of the journey's own, downloads go to a port where nothing listens.
-  const modelServerBaseUrl = options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
+  const modelServerBaseUrl = options.modelServerBaseUrl === null ? undefined : options.modelServerBaseUrl ?? 'http://127.0.0.1:9';
   const caps = {
     ...(options.pickLimits ? { pickLimits: options.pickLimits } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
@@ -52,7 +53,7 @@ export async function startDevice(documents: DocumentsLayout = {}, options: Devi
     ...(options.availableMemory ? { availableMemory: options.availableMemory } : {}),
   };
   const hubUrl = options.hubUrl ?? 'http://127.0.0.1:9';
-  const start = () => startInProcess({ dataDir, log, modelServerBaseUrl, hubUrl, webDir: E2E_WEB_DIR, ...caps });
+  const start = () => startInProcess({ dataDir, log, ...(modelServerBaseUrl === undefined ? {} : { modelServerBaseUrl }), hubUrl, webDir: E2E_WEB_DIR, ...caps });
   let app: InProcessApp = await start();
   return {
     get running() { return app.running; },

@@ -5,9 +5,9 @@ describe('parseArgs', () => {
   it.each([
     ['no options', [], {}, { command: 'start', dataDir: undefined, port: 8080, host: '127.0.0.1', modelServer: undefined, webDevServer: undefined }],
     ['options', ['--data-dir', '/d', '--port=0', '--host', '0.0.0.0', '--model-server', 'http://m:1/', '--web-dev-server', 'http://127.0.0.1:5173/'], {},
-      { command: 'start', dataDir: '/d', port: 0, host: '0.0.0.0', modelServer: 'http://m:1', webDevServer: 'http://127.0.0.1:5173' }],
+      { command: 'start', dataDir: '/d', port: 0, host: '0.0.0.0', modelServer: 'http://m:1', modelServerSetBy: '--model-server', webDevServer: 'http://127.0.0.1:5173' }],
     ['the environment', [], { NUVARI_DATA_DIR: '/e', NUVARI_PORT: '9000', NUVARI_HOST: 'h', NUVARI_MODEL_SERVER: 'https://s' },
-      { command: 'start', dataDir: '/e', port: 9000, host: 'h', modelServer: 'https://s' }],
+      { command: 'start', dataDir: '/e', port: 9000, host: 'h', modelServer: 'https://s', modelServerSetBy: 'NUVARI_MODEL_SERVER' }],
     ['options over the environment', ['--port', '9001'], { NUVARI_PORT: '9000' }, { port: 9001 }],
     ['no download timeouts given', [], {}, { downloadTimeouts: {} }],
     ['download timeouts in seconds', ['--download-idle-timeout', '0.25', '--download-connect-timeout=3'], {},

@@ -49,6 +49,8 @@ export interface StartArgs {
   readonly port: number;
   readonly host: string;
   readonly modelServer: string | undefined;
+  /** Which of the option and the variable gave `modelServer`, when one did: the settings name it. */
+  readonly modelServerSetBy?: '--model-server' | 'NUVARI_MODEL_SERVER';
   /** The model hub's address, when one was given. */
   readonly hubUrl?: string;
   /** Only the timeouts that were given, in milliseconds. */
@@ -128,13 +130,14 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
   const rpcWorkers = given('rpc', 'NUVARI_RPC', workerList);
   const webDevServer = given('web-dev-server', 'NUVARI_WEB_DEV_SERVER', httpUrl);
   const hubUrl = given('hub-url', 'NUVARI_HUB_URL', httpUrl);
+  const modelServer = given('model-server', 'NUVARI_MODEL_SERVER', httpUrl);
   if (rpcWorkers && engine) throw new UsageError('--rpc and --engine-url cannot be used together: the workers serve the app\'s own engine');
   return {
     command: 'start',
     dataDir,
     port: given('port', 'NUVARI_PORT', portNumber) ?? 8080,
     host: given('host', 'NUVARI_HOST', hostName) ?? '127.0.0.1',
-    modelServer: given('model-server', 'NUVARI_MODEL_SERVER', httpUrl),
+    modelServer,
     downloadTimeouts: {
       ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
@@ -142,6 +145,7 @@ export function parseArgs(argv: readonly string[], env: Env = process.env): Pars
     llamaThreads: { ...(generation === undefined ? {} : { generation }), ...(batch === undefined ? {} : { batch }) },
     webDevServer,
     ...(hubUrl === undefined ? {} : { hubUrl }),
+    ...(modelServer === undefined ? {} : { modelServerSetBy: typeof values['model-server'] === 'string' ? '--model-server' : 'NUVARI_MODEL_SERVER' }),
     ...(engine ? { engine } : {}),
     ...(rpcWorkers ? { rpcWorkers } : {}),
   };

@@ -43,7 +43,7 @@ async function start(argv: readonly string[]): Promise<void> {
         ...(args.webDevServer ? { webDevServer: args.webDevServer } : {}),
         downloadTimeouts: args.downloadTimeouts,
         llamaThreads: args.llamaThreads,
-        ...(args.modelServer ? { modelServerBaseUrl: args.modelServer } : {}),
+        ...(args.modelServer ? { modelServerBaseUrl: args.modelServer, modelServerSetBy: args.modelServerSetBy } : {}),
         ...(args.hubUrl ? { hubUrl: args.hubUrl } : {}),
         ...(args.engine ? { engine: args.engine } : {}),
         ...(args.rpcWorkers ? { rpcWorkers: args.rpcWorkers } : {}),

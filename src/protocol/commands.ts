@@ -98,6 +98,11 @@ export const commands = {
   downloadModelAgain: { args: none, result: returns<string | null>() },
   /** Whether a transfer was under way and is now stopped (its `downloadAsset` answers the failure). */
   cancelDownload: { args: none, result: returns<boolean>() },
+  /**
+   * Makes the address the model server's for the next downloads, and stores it; why not, or null. The
+   * bound here only keeps frames small: the device answers a longer address than it takes in words.
+   */
+  setModelServerAddress: { args: z.strictObject({ address: z.string().max(2048) }), result: returns<string | null>() },
   refreshModelLibrary: { args: none, result: nothing },
   // the model hub ("Get models"); each answers what the hub said, bounded by the device
   /** The hub's address, shown on the page. */

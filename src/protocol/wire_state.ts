@@ -117,6 +117,8 @@ export const chatFieldKinds = {
   remoteEngine: 'orNull',
   modelLoadFailure: 'orNull',
   hubDownloads: 'asIs',
+  assetDownloads: 'asIs',
+  modelServer: 'asIs',
 } as const satisfies { readonly [K in ChatFieldName]: ChatFieldKind };
 
 export type ChatFieldKind = 'asIs' | 'orNull' | 'sharedFile';

@@ -117,6 +117,7 @@ const handlers = {
   downloadAsset: (ctx, { fileName }) => ctx.chat.downloadAsset(catalogueEntry(ctx, fileName)),
   downloadModelAgain: ({ chat }) => chat.downloadModelAgain(),
   cancelDownload: ({ chat }) => chat.cancelDownload(),
+  setModelServerAddress: ({ chat }, { address }) => chat.setModelServerAddress(address),
   refreshModelLibrary: ({ chat }) => chat.refreshModelLibrary(),
   hubAddress: ({ chat }) => chat.hubAddress(),
   hubSearch: ({ chat }, { query }) => chat.searchHub(query),

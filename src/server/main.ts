@@ -64,7 +64,10 @@ export interface NuvariOptions {
   readonly dataDir: string;
   readonly port?: number;
   readonly host?: string;
+  /** The model server's address for this run, over the settings' one. */
   readonly modelServerBaseUrl?: string;
+  /** What gave `modelServerBaseUrl`, as the settings name it ("--model-server" unless told). */
+  readonly modelServerSetBy?: string;
   /** The model hub the "Get models" page searches (default https://huggingface.co). */
   readonly hubUrl?: string;
   /** The memory available for a model, in place of the machine's own figure (for tests). */
@@ -200,6 +203,7 @@ export async function startNuvari(options: NuvariOptions): Promise<RunningNuvari
       shareIntake: shares,
       audioConverter: new FfmpegConverter(),
       modelServerBaseUrl,
+      ...(options.modelServerBaseUrl !== undefined ? { modelServerSetBy: options.modelServerSetBy ?? '--model-server' } : {}),
       catalogueSources,
       sha256: nodeSha256,
       modelFiles: new GgufInspector(),

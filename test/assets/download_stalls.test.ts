@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from '../../src/adapters/node/http.js';
 import { downloadableAssets, PROJECTOR_FILE } from '../../src/core/assets/catalogue.js';
+import { noModelServerText } from '../../src/core/assets/downloader.js';
 import type { AiChatCubit } from '../../src/core/chat/ai_chat_cubit.js';
 import { patternBytes, startLocalServer, type LocalServer } from './local_server.js';
 import { realAssetsCubit, type RealAssets } from './real_deps.js';
@@ -130,9 +131,8 @@ describe('downloads that stall', () => {
       for (let i = 0; i < 3; i += 1) fillers.push(connect(port, '127.0.0.1').on('error', () => undefined));
       await Promise.all(fillers.map((socket) => new Promise((resolve) => { socket.once('connect', resolve); setTimeout(resolve, 200); })));
       const { cubit, asset } = await start(() => undefined, SHORT, `http://127.0.0.1:${port}`);
-      expect(await cubit.downloadAsset(asset)).toBe(
-        `Download failed: Could not fetch http://127.0.0.1:${port}/models/${PROJECTOR_FILE}: no connection to 127.0.0.1:${port} within 0.3 s`,
-      );
+      // No connection in time counts as no server there.
+      expect(await cubit.downloadAsset(asset)).toBe(noModelServerText(`http://127.0.0.1:${port}`));
       expect(cubit.state).toMatchObject({ downloadingFile: undefined, downloadProgress: {} });
     });
   });

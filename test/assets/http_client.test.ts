@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../src/adapters/node/http.js';
+import { CannotConnectError } from '../../src/core/ports/http.js';
 import { patternBytes, startLocalServer, type LocalServer } from './local_server.js';
 
 describe('HTTP client', () => {
@@ -30,6 +31,16 @@ describe('HTTP client', () => {
     }
     expect(await closedEarly).toBe(true);
     expect(headers['accept-encoding']).toBeUndefined();
+  });
+
+  it('tells a request that reached no server from one that did', async () => {
+    const refused = await client.get('http://127.0.0.1:1/models/x', { maxRedirects: 5 }).catch((e: unknown) => e);
+    const unresolved = await client.get('http://nothing.invalid/models/x', { maxRedirects: 5 }).catch((e: unknown) => e);
+    server = await startLocalServer((req) => req.socket.destroy());
+    const hungUp = await client.get(`${server.baseUrl}/models/x`, { maxRedirects: 5 }).catch((e: unknown) => e);
+    expect([refused, unresolved, hungUp].map((e) => e instanceof CannotConnectError)).toEqual([true, true, false]);
+    expect(String(unresolved)).toMatch(/Could not fetch http:\/\/nothing\.invalid\/models\/x: .*ENOTFOUND|EAI_AGAIN/);
+    expect(hungUp).toBeInstanceOf(Error);
   });
 
   it.each([

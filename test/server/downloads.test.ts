@@ -1,10 +1,12 @@
 // Downloads driven through a window's commands on the running app, from a model server on 127.0.0.1.
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECTOR_FILE, TAGGING_LABELS_FILE } from '../../src/core/assets/catalogue.js';
+import { PREFERENCES_FILE_NAME } from '../../src/adapters/node/preferences_file.js';
+import { MODEL_FILE, PROJECTOR_FILE, TAGGING_LABELS_FILE } from '../../src/core/assets/catalogue.js';
 import { patternBytes, startLocalServer, type LocalServer } from '../assets/local_server.js';
 import type { TestApp } from './test_app.js';
 import { startTestApp } from './test_app.js';
@@ -26,7 +28,40 @@ async function stallingModelServer(): Promise<LocalServer> {
   });
 }
 
+/** An address on 127.0.0.1 where nothing listens: a port the system gave out and that was closed again. */
+async function addressWithNoServer(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('downloads through commands', () => {
+  it('with no model server at the address set in the settings, says so on the row until the next try', async () => {
+    const address = await addressWithNoServer();
+    app = await startTestApp();
+    const window = await app.window();
+    expect(await window.run('setModelServerAddress', { address })).toBeNull();
+    await window.until(() => window.chat.modelServer.address === address, 'the new address');
+
+    const reply = await window.call('downloadAsset', { fileName: MODEL_FILE });
+    const text = `No model server at ${address}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
+    expect(reply).toMatchObject({ ok: true, result: text });
+    await window.until(() => window.chat.downloadingFile === null, 'the download to end');
+    expect(window.chat.assetDownloads[MODEL_FILE]).toEqual({ receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, secondsLeft: null, failure: text, noServerAt: address });
+    expect(window.chat.downloadProgress).toEqual({});
+    // the address is kept for the next start
+    expect(await readFile(join(app.dataDir, PREFERENCES_FILE_NAME), 'utf8')).toContain(JSON.stringify(address));
+  });
+
+  it('keeps a start option\'s address for the run, over the setting', async () => {
+    app = await startTestApp({ modelServerBaseUrl: 'http://127.0.0.1:9', modelServerSetBy: 'NUVARI_MODEL_SERVER' });
+    const window = await app.window();
+    expect(window.chat.modelServer).toEqual({ address: 'http://127.0.0.1:9', setBy: 'NUVARI_MODEL_SERVER' });
+    expect(await window.run('setModelServerAddress', { address: 'http://127.0.0.1:10' })).toMatch(/^The address is set by NUVARI_MODEL_SERVER/);
+  });
+
   it('cancelDownload stops the running download, which answers its failure; the rows are free again', async () => {
     modelServer = await stallingModelServer();
     app = await startTestApp({ modelServerBaseUrl: modelServer.baseUrl });

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import type { HttpClient, HttpResponse } from '../../core/ports/http.js';
+import { CannotConnectError } from '../../core/ports/http.js';
 import { maskSecrets } from '../../core/util/mask_secrets.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -69,15 +70,35 @@ function parseContentRange(value: string | undefined): HttpResponse['contentRang
   return { start, total };
 }
 
+/**
+ * The error codes (undici's and the system's, on the error or its cause) of a request that reached no
+ * server: refused, a name that does not resolve, no route, no connection in time.
+ */
+const NO_SERVER_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN',
+  'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** Whether a failed request never reached a server (so nothing listens at the address, or it cannot be reached). */
+export function reachedNoServer(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== undefined && e !== null && depth < 4; e = (e as { cause?: unknown }).cause, depth += 1) {
+    const code = codeOf(e);
+    if (code !== undefined && NO_SERVER_CODES.has(code)) return true;
+    if (e instanceof AggregateError && e.errors.some((inner) => reachedNoServer(inner))) return true;
+  }
+  return false;
+}
+
 function requestFailure(error: unknown, target: URL, timeouts: HttpTimeouts): Error {
   const url = { href: maskSecrets(target.href), host: target.host };
+  const Failure = reachedNoServer(error) ? CannotConnectError : Error;
   switch (codeOf(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return new Error(`Could not fetch ${url.href}: no connection to ${url.host} within ${seconds(timeouts.connectTimeoutMs)}`, { cause: error });
+      return new Failure(`Could not fetch ${url.href}: no connection to ${url.host} within ${seconds(timeouts.connectTimeoutMs)}`, { cause: error });
     case 'UND_ERR_HEADERS_TIMEOUT':
-      return new Error(`Could not fetch ${url.href}: the server sent no answer for ${seconds(timeouts.idleTimeoutMs)}`, { cause: error });
+      return new Failure(`Could not fetch ${url.href}: the server sent no answer for ${seconds(timeouts.idleTimeoutMs)}`, { cause: error });
     default:
-      return new Error(`Could not fetch ${url.href}: ${failureText(error)}`, { cause: error });
+      return new Failure(`Could not fetch ${url.href}: ${failureText(error)}`, { cause: error });
   }
 }
 

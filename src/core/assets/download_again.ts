@@ -3,6 +3,7 @@ import { errorText } from '../util/errors.js';
 import { MODEL_FILE, downloadableAssets, refreshDownloadedAssets } from './catalogue.js';
 import { ANOTHER_DOWNLOAD_TEXT, downloadAsset } from './downloader.js';
 import { NO_MODEL_TEXT } from './model_loading.js';
+import { modelServerAddressOf } from './model_server_address.js';
 import { DEFAULT_SELECTION } from './model_selection.js';
 import { joinPath } from './paths.js';
 
@@ -17,7 +18,7 @@ export const DOWNLOADING_AGAIN_TEXT = 'Downloading the model again...';
 export async function downloadModelAgain(c: ChatContext): Promise<string | undefined> {
   if (c.state.modelLoadFailure?.selection !== DEFAULT_SELECTION) return NOTHING_TO_DOWNLOAD_AGAIN_TEXT;
   if (c.state.downloadingFile !== undefined) return ANOTHER_DOWNLOAD_TEXT;
-  const entry = downloadableAssets(c.ports.modelServerBaseUrl, c.ports.catalogueSources).find((a) => a.fileName === MODEL_FILE);
+  const entry = downloadableAssets(modelServerAddressOf(c), c.ports.catalogueSources).find((a) => a.fileName === MODEL_FILE);
   if (!entry) return NOTHING_TO_DOWNLOAD_AGAIN_TEXT;
   const path = joinPath(await c.ports.files.documentsDir(), MODEL_FILE);
   try {

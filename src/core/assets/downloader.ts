@@ -7,6 +7,11 @@ import { errorText } from '../util/errors.js';
 import { lastSegment } from '../util/safe_name.js';
 import { maskSecrets } from '../util/mask_secrets.js';
 import type { HttpResponse } from '../ports/http.js';
+import { CannotConnectError } from '../ports/http.js';
+import type { AssetDownloadProgress } from '../chat/ai_chat_state.js';
+import { modelServerAddressOf } from './model_server_address.js';
+import { startTransferMeter } from './transfer_meter.js';
+import { NO_MODEL_SERVER_PREFIX } from '../util/model_server_address_check.js';
 import type { DownloadableAsset } from './catalogue.js';
 import {
   CATALOGUE_FILE_NAMES,
@@ -30,6 +35,12 @@ export const ANOTHER_DOWNLOAD_TEXT = 'Another download is already in progress.';
 export const MAX_REDIRECTS = 5;
 export const PART_SUFFIX = '.part';
 export const CHECKSUM_MISMATCH_TEXT = "the file's checksum does not match";
+
+/** A download that reached no server at the model server's address: where, and what can be done. */
+export function noModelServerText(address: string): string {
+  return `${NO_MODEL_SERVER_PREFIX}${maskSecrets(address)}. Start one with "npx nuvari model-server DIR" on the machine that holds the model files, change the address, or get models from the Hub.`;
+}
+
 /** The most a published "{file}.sha256" reply is read of. */
 const CHECKSUM_REPLY_LIMIT = 4096;
 
@@ -80,19 +91,36 @@ class DownloadCancelled extends Error {
  */
 export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): Promise<string | undefined> {
   if (c.state.downloadingFile !== undefined) return ANOTHER_DOWNLOAD_TEXT;
-  const entry = downloadableAssets(c.ports.modelServerBaseUrl, c.ports.catalogueSources).find((a) => a.fileName === asset.fileName);
+  const address = modelServerAddressOf(c);
+  const entry = downloadableAssets(address, c.ports.catalogueSources).find((a) => a.fileName === asset.fileName);
   if (!entry) return `Download failed: ${JSON.stringify(asset.fileName)} is not a file of the catalogue`;
   const name = entry.fileName;
-  c.update({ downloadingFile: name, downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 } });
+  c.update({
+    downloadingFile: name,
+    downloadProgress: { ...c.state.downloadProgress, [name]: 0.0 },
+    assetDownloads: rowsWith(c, name, { receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, secondsLeft: null, failure: null, noServerAt: null }),
+  });
 
   const transfer = new AbortController();
   c.resources.transfer = transfer;
+  let failure: { readonly text: string; readonly noServerAt: string | null } | undefined;
+  const seen = { receivedBytes: 0, totalBytes: 0 };
   try {
-    return await fetchInto(c, entry, transfer);
+    const refused = await fetchInto(c, entry, transfer, seen);
+    if (refused !== undefined) failure = { text: refused, noServerAt: null };
+    return refused;
   } catch (error) {
-    if (error instanceof DownloadCancelled) c.ports.log.info(`The download of ${name} was cancelled`);
-    else c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
-    return `Download failed: ${errorText(error)}`;
+    if (error instanceof DownloadCancelled) {
+      // Stopped on purpose: the row goes back to its download button, with no failure under it.
+      c.ports.log.info(`The download of ${name} was cancelled`);
+      return `Download failed: ${errorText(error)}`;
+    }
+    c.ports.log.error(`Failed to download ${name}: ${errorText(error)}`);
+    // A file from elsewhere than the model server (the catalogue file's) fails in its own words.
+    failure = error instanceof CannotConnectError && !transfer.signal.aborted && isFromModelServer(c, name)
+      ? { text: noModelServerText(address), noServerAt: maskSecrets(address) }
+      : { text: `Download failed: ${errorText(error)}`, noServerAt: null };
+    return failure.text;
   } finally {
     if (c.resources.transfer === transfer) c.resources.transfer = undefined;
     // Abandons the response body on every way out that did not read it to its end.
@@ -100,9 +128,23 @@ export async function downloadAsset(c: ChatContext, asset: DownloadableAsset): P
     if (!c.isClosed) {
       const progress = { ...c.state.downloadProgress };
       delete progress[name];
-      c.update({ downloadProgress: progress, downloadingFile: null });
+      const failed = failure ? { ...seen, bytesPerSecond: 0, secondsLeft: null, failure: failure.text, noServerAt: failure.noServerAt } : undefined;
+      c.update({ downloadProgress: progress, downloadingFile: null, assetDownloads: rowsWith(c, name, failed) });
     }
   }
+}
+
+/** Whether the catalogue file comes from the model server (not from an address of the catalogue file). */
+function isFromModelServer(c: ChatContext, name: string): boolean {
+  return c.ports.catalogueSources?.[name] === undefined;
+}
+
+/** The catalogue rows' figures with `name`'s replaced, or taken away. */
+function rowsWith(c: ChatContext, name: string, row: AssetDownloadProgress | undefined): Readonly<Record<string, AssetDownloadProgress>> {
+  const rows = { ...c.state.assetDownloads };
+  if (row === undefined) delete rows[name];
+  else rows[name] = row;
+  return rows;
 }
 
 /**
@@ -118,21 +160,31 @@ export function cancelDownload(c: ChatContext): boolean {
   return true;
 }
 
-async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController): Promise<string | undefined> {
+/** `seen` follows the bytes received and the total declared, for the row of a transfer that fails. */
+async function fetchInto(c: ChatContext, asset: DownloadableAsset, transfer: AbortController, seen: { receivedBytes: number; totalBytes: number }): Promise<string | undefined> {
   const name = asset.fileName;
   const finalPath = joinPath(await c.ports.files.documentsDir(), name);
 
   transfer.signal.throwIfAborted();
-  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, transfer.signal);
+  const published = asset.sha256 !== undefined ? { sha256: asset.sha256 } : await publishedChecksum(c, asset.url, transfer.signal, isFromModelServer(c, name));
   const checksum = 'sha256' in published ? published.sha256 : undefined;
   if ('missing' in published) c.ports.log.warn(`${name} is downloaded without verification: there is no usable checksum (${published.missing})`);
+  const measure = startTransferMeter(c.ports.clock);
   const refused = await transferFile(c, {
     name,
     url: asset.url,
     finalPath,
     sha256: checksum,
     undeclaredLimit: UNDECLARED_LENGTH_LIMITS[name] ?? GiB,
-    onProgress: (received, total) => c.update({ downloadProgress: { ...c.state.downloadProgress, [name]: received / total } }),
+    onProgress: (received, total) => {
+      seen.receivedBytes = received;
+      seen.totalBytes = total;
+      const figures = measure(received, total);
+      c.update({
+        downloadProgress: { ...c.state.downloadProgress, [name]: received / total },
+        ...(figures ? { assetDownloads: rowsWith(c, name, { ...figures, failure: null, noServerAt: null }) } : {}),
+      });
+    },
   }, transfer);
   if (refused !== undefined) return refused;
   markVerified(c, name, checksum !== undefined);
@@ -312,9 +364,10 @@ async function keepWithinLimit(c: ChatContext, partPath: string, bytes: number):
 /**
  * The checksum that the file's server publishes beside it ("{url}.sha256", as `nuvari model-server` does),
  * or why there is none to use: none published, a reply that is not one, or no reply within
- * CHECKSUM_REPLY_MS. Only a cancelled download stops here.
+ * CHECKSUM_REPLY_MS. Only a cancelled download stops here, and with `failWithoutServer`, one that reached
+ * no server.
  */
-async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal): Promise<{ readonly sha256: string } | { readonly missing: string }> {
+async function publishedChecksum(c: ChatContext, url: string, signal: AbortSignal, failWithoutServer: boolean): Promise<{ readonly sha256: string } | { readonly missing: string }> {
   const checksumUrl = `${url.split(/[?#]/, 1)[0]!}.sha256`;
   const deadline = new AbortController();
   const cancelled = () => deadline.abort(signal.reason);
@@ -340,6 +393,8 @@ async function publishedChecksum(c: ChatContext, url: string, signal: AbortSigna
     return sha256 !== undefined ? { sha256 } : { missing: `${maskSecrets(checksumUrl)} does not begin with 64 hexadecimal digits` };
   } catch (error) {
     signal.throwIfAborted();
+    // No model server to ask for the file either: that is the failure, without a second wait for it.
+    if (failWithoutServer && error instanceof CannotConnectError) throw error;
     const reason = deadline.signal.aborted ? errorText(deadline.signal.reason) : errorText(error);
     return { missing: `${maskSecrets(checksumUrl)} could not be had: ${maskSecrets(reason)}` };
   } finally {

@@ -10,6 +10,7 @@ import { memoryVerdict, memoryVerdictText, notEnoughMemoryText, type MemoryVerdi
 import { loadModel } from './model_loading.js';
 import { lorasDir, modelsDir, refreshModelLibrary, selectModelFile } from './model_library.js';
 import { joinPath } from './paths.js';
+import { startTransferMeter } from './transfer_meter.js';
 
 /** One file of a hub repository as the "Get models" page lists it. */
 export interface HubFileRow {
@@ -32,8 +33,6 @@ export interface HubFileRow {
 /** The most headers a listing reads; the other files are checked when they are downloaded. */
 export const MAX_HEADERS_PER_LISTING = 40;
 const HEADER_READS_AT_ONCE = 4;
-/** How often a running download publishes its progress. */
-const PROGRESS_INTERVAL_MS = 200;
 
 export const NO_HUB_TEXT = 'No model hub is configured on this device.';
 
@@ -151,9 +150,7 @@ export async function downloadHubFile(c: ChatContext, repo: string, path: string
       return text;
     }
     const name = safeBaseName(file.path);
-    const clock = c.ports.clock;
-    const started = clock.monotonicMs();
-    let published = started;
+    const measure = startTransferMeter(c.ports.clock);
     const failed = await transferFile(c, {
       name,
       url: hub.downloadUrl(file),
@@ -164,15 +161,8 @@ export async function downloadHubFile(c: ChatContext, repo: string, path: string
       onProgress: (bytes, declared) => {
         received = bytes;
         total = declared;
-        const now = clock.monotonicMs();
-        if (now - published < PROGRESS_INTERVAL_MS && bytes < declared) return;
-        published = now;
-        const seconds = (now - started) / 1000;
-        const speed = seconds > 0 ? bytes / seconds : 0;
-        setProgress(c, key, {
-          receivedBytes: bytes, totalBytes: declared, bytesPerSecond: Math.round(speed),
-          secondsLeft: speed > 0 ? Math.ceil((declared - bytes) / speed) : null, failure: null,
-        });
+        const figures = measure(bytes, declared);
+        if (figures) setProgress(c, key, { ...figures, failure: null });
       },
     }, transfer);
     if (failed !== undefined) throw new Error(failed.replace(/^Download failed: /, ''));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeChatDeps, settle, startedCubit } from '../../../test/helpers/chat_deps.js';
+import { FAKE_MODEL_SERVER, makeChatDeps, settle, startedCubit } from '../../../test/helpers/chat_deps.js';
 import type { PreferenceValue } from '../ports/preferences.js';
 import { showMessages } from '../../../test/helpers/chat_driver.js';
 import { FakeModelEngine } from '../ports/language_model.fake.js';
@@ -20,9 +20,9 @@ const ids = (state: AiChatState) => state.messages.map((m) => m.id);
 describe('AiChatCubit', () => {
   it('starts a fresh install with the initial state and the default settings', () => {
     const cubit = new AiChatCubit(makeChatDeps());
-    const { messages, messageList: _list, downloadedAssets, unverifiedAssets, unusableAssets, downloadProgress, playingState, loadFailures, modelMemoryEstimates, hubDownloads, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
+    const { messages, messageList: _list, downloadedAssets, unverifiedAssets, unusableAssets, downloadProgress, playingState, loadFailures, modelMemoryEstimates, hubDownloads, assetDownloads, availableModelFiles, availableLoraFiles, ...rest } = cubit.state;
     expect([messages, downloadedAssets, unverifiedAssets, availableModelFiles, availableLoraFiles]).toEqual([[], [], [], [], []]);
-    expect([downloadProgress, unusableAssets, playingState, loadFailures, modelMemoryEstimates, hubDownloads]).toEqual([{}, {}, {}, {}, {}, {}]);
+    expect([downloadProgress, unusableAssets, playingState, loadFailures, modelMemoryEstimates, hubDownloads, assetDownloads]).toEqual([{}, {}, {}, {}, {}, {}, {}]);
     expect({ ...rest }).toEqual({
       modelReady: false, isGenerating: false, loadingText: 'Loading AI model...', visionReady: false, supportsAudio: false,
       isRecording: false, loraReady: false, loraScale: 1.0, enableThinking: true, maxTokens: 1024,
@@ -30,7 +30,7 @@ describe('AiChatCubit', () => {
       needsModelDownload: false, downloadingFile: undefined, isSearchActive: false, searchQuery: '',
       activeModelName: 'Qwen3.5-0.8B-Q4_K_M', activeLoraName: 'Final-Qwen3-0.8B_rank_8_F16-LoRA',
       activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
-      pendingSharedFile: undefined,
+      pendingSharedFile: undefined, modelServer: { address: FAKE_MODEL_SERVER, setBy: null },
     });
   });
 

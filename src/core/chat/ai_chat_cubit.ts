@@ -7,6 +7,7 @@ import type { HubRepository } from '../ports/model_hub.js';
 import type { ImportOutcome } from '../assets/model_library.js';
 import { importModelFile, refreshModelLibrary, selectLoraFile, selectModelFile, setLoraScale } from '../assets/model_library.js';
 import { loadModel } from '../assets/model_loading.js';
+import { initialModelServer, setModelServerAddress } from '../assets/model_server_address.js';
 import type { PickedFile } from '../ports/pickers.js';
 import { Cubit } from '../util/cubit.js';
 import { errorText } from '../util/errors.js';
@@ -37,7 +38,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
 
   /** `resources` starts empty; a test may pass its own to put a model in place or to look at one. */
   constructor(deps: AiChatDeps, resources: ChatResources = new ChatResources()) {
-    super(AiChatState.initial(readChatPreferences(deps.preferences)));
+    super(AiChatState.initial(readChatPreferences(deps.preferences)).copyWith({ modelServer: initialModelServer(deps) }));
     this.ctx = createChatContext(this, deps, resources);
     this.initialized = this.init();
   }
@@ -173,6 +174,7 @@ export class AiChatCubit extends Cubit<AiChatState> {
   downloadAsset(asset: DownloadableAsset): Promise<string | undefined> { return downloadAsset(this.ctx, asset); }
   downloadModelAgain(): Promise<string | undefined> { return downloadModelAgain(this.ctx); }
   cancelDownload(): boolean { return cancelDownload(this.ctx); }
+  setModelServerAddress(address: string): Promise<string | undefined> { return setModelServerAddress(this.ctx, address); }
   hubAddress(): string | undefined { return this.ctx.ports.hub?.baseUrl; }
   searchHub(query: string): Promise<readonly HubRepository[]> { return searchHub(this.ctx, query); }
   describeHubFiles(repo: string): Promise<readonly HubFileRow[]> { return describeHubFiles(this.ctx, repo); }

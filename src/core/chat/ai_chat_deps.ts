@@ -39,8 +39,13 @@ export interface AiChatDeps {
   readonly filePicker: FilePicker;
   readonly shareIntake: ShareIntake;
   readonly audioConverter: AudioConverter;
-  /** Base address of the model server, for example "http://127.0.0.1:8765". */
+  /**
+   * Base address of the model server, for example "http://127.0.0.1:8765": the built-in one, which the
+   * settings can change, or the one a start option gave (see `modelServerSetBy`).
+   */
   readonly modelServerBaseUrl: string;
+  /** The start option or variable that gave `modelServerBaseUrl`: it wins over the setting for this run. */
+  readonly modelServerSetBy?: string;
   /** Checks that a model fits in memory before it is loaded; without it, loads are not checked (an engine elsewhere). */
   readonly memory?: ModelMemory;
   /** Looks into a file before it joins the model library; without it, imports are not looked into. */

@@ -45,6 +45,8 @@ const everyField: AiChatStateFields = {
   remoteEngine: { address: 'http://10.0.0.2:8080', modelName: 'qwen.gguf', hasAdapter: false, lacks: [] },
   modelLoadFailure: { problem: 'damaged', selection: '__default__' },
   hubDownloads: { 'a/b/c.gguf': { receivedBytes: 1, totalBytes: 2, bytesPerSecond: 3, secondsLeft: 4, failure: null } },
+  assetDownloads: { 'm.gguf': { receivedBytes: 1, totalBytes: 2, bytesPerSecond: 3, secondsLeft: 4, failure: 'x', noServerAt: 'http://a' } },
+  modelServer: { address: 'http://a', setBy: '--model-server' },
 };
 
 const CLEARABLE = new Set<keyof AiChatStateFields>(['downloadingFile', 'pendingSharedFile', 'modelLoadFailure']);

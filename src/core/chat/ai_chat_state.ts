@@ -1,6 +1,7 @@
 import { freezeRecord } from '../util/freeze_record.js';
 import { DEFAULT_LORA_NAME, DEFAULT_MODEL_NAME, DEFAULT_SELECTION } from '../assets/model_selection.js';
 import type { ModelLoadProblem, RemoteEngineInfo } from '../ports/language_model.js';
+import type { ModelServerSetting } from '../assets/model_server_setting.js';
 import type { ChatPreferences } from './chat_preferences.js';
 import type { ChatMessage } from './messages/chat_message.js';
 import { MessageList } from './messages/message_list.js';
@@ -16,6 +17,12 @@ export interface HubDownloadProgress {
   readonly secondsLeft: number | null;
   /** Why it failed, once it has; null while it runs. */
   readonly failure: string | null;
+}
+
+/** A catalogue download, as its row shows it: a `HubDownloadProgress`, and when it failed for want of a server, that server. */
+export interface AssetDownloadProgress extends HubDownloadProgress {
+  /** The model server's address when the failure was that nothing answered there; null otherwise. */
+  readonly noServerAt: string | null;
 }
 
 export const INITIAL_LOADING_TEXT = 'Loading AI model...';
@@ -73,6 +80,10 @@ export interface AiChatStateFields extends ChatPreferences {
   readonly modelLoadFailure: ModelLoadFailure | undefined;
   /** Model hub downloads that run or failed, by "{repo}/{path}"; a finished one leaves the list. */
   readonly hubDownloads: Readonly<Record<string, HubDownloadProgress>>;
+  /** Catalogue downloads that run or failed, by file name; a finished one leaves, a failed one stays until the next try. */
+  readonly assetDownloads: Readonly<Record<string, AssetDownloadProgress>>;
+  /** Where catalogue files are downloaded from. */
+  readonly modelServer: ModelServerSetting;
 }
 
 /**
@@ -135,6 +146,8 @@ export class AiChatState implements AiChatStateFields {
   readonly remoteEngine!: RemoteEngineInfo | undefined;
   readonly modelLoadFailure!: ModelLoadFailure | undefined;
   readonly hubDownloads!: Readonly<Record<string, HubDownloadProgress>>;
+  readonly assetDownloads!: Readonly<Record<string, AssetDownloadProgress>>;
+  readonly modelServer!: ModelServerSetting;
 
   private constructor(fields: StoredFields) {
     Object.assign(this, fields);
@@ -148,6 +161,8 @@ export class AiChatState implements AiChatStateFields {
     freezeRecord(this.loadFailures);
     freezeRecord(this.modelMemoryEstimates);
     freezeRecord(this.hubDownloads);
+    freezeRecord(this.assetDownloads);
+    freezeRecord(this.modelServer);
     if (this.remoteEngine) freezeRecord(this.remoteEngine);
     if (this.modelLoadFailure) freezeRecord(this.modelLoadFailure);
     freezeRecord(this);
@@ -187,6 +202,8 @@ export class AiChatState implements AiChatStateFields {
       remoteEngine: undefined,
       modelLoadFailure: undefined,
       hubDownloads: {},
+      assetDownloads: {},
+      modelServer: { address: '', setBy: null },
       ...preferences,
     });
   }

@@ -11,6 +11,8 @@ export interface FakeRoute {
   readonly acceptsRanges?: boolean;
   /** A whole-file reply breaks off after this many chunks (its declared length is still the whole). */
   readonly breaksAfterChunks?: number;
+  /** The request itself fails with this error (no server, say), before any reply. */
+  readonly requestError?: Error;
 }
 
 /**
@@ -32,6 +34,7 @@ export class FakeHttpClient implements HttpClient {
     if (options.signal?.aborted) throw options.signal.reason;
     if (!/^https?:/i.test(url)) throw new Error(`Cannot fetch ${url}: only http and https addresses are supported`);
     const route = this.routes.get(url) ?? { status: 404, chunks: [] };
+    if (route.requestError) throw route.requestError;
     if (options.fromByte !== undefined && route.acceptsRanges) return rangeReply(route, options.fromByte);
     const chunks = route.chunks ?? [];
     const signal = options.signal;

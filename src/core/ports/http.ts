@@ -27,3 +27,11 @@ export interface HttpClient {
    */
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }
+
+/**
+ * A request that reached no server: the connection was refused, the host name did not resolve, or no
+ * connection was made in time. Its message says which, with the address.
+ */
+export class CannotConnectError extends Error {
+  override readonly name = 'CannotConnectError';
+}

@@ -5,7 +5,7 @@ import type { PreferenceKey } from './preference_keys.js';
 import { PREFERENCES, readPreference, writePreference } from './preference_keys.js';
 
 describe('the preference table', () => {
-  it('holds the eight keys with their stored types and defaults', () => {
+  it('holds its keys with their stored types and defaults', () => {
     expect(Object.fromEntries(Object.entries(PREFERENCES).map(([key, entry]) => [key, [entry.type, entry.defaultValue]]))).toEqual({
       enableThinking: ['boolean', true],
       maxTokens: ['integer', 1024n],
@@ -15,6 +15,7 @@ describe('the preference table', () => {
       fontSizeMultiplier: ['floating point', 10],
       themeMode: ['text', 'light'],
       themeScheme: ['text', 'blue'],
+      modelServerAddress: ['text', ''],
     });
   });
 

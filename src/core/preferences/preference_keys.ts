@@ -37,6 +37,8 @@ export const PREFERENCES = Object.freeze({
   fontSizeMultiplier: real(10.0),
   /** Any stored text other than exactly "dark" or "light" counts as absent, so it means light. */
   themeMode: oneOf('light', THEME_MODES),
+  /** The model server's address as set in the settings; "" (or anything not an http(s) address): the built-in one. */
+  modelServerAddress: text(''),
   /** The identifier of the default colour scheme, the 7th of the scheme list (a blue one). */
   themeScheme: text(DEFAULT_SCHEME_ID),
 });

@@ -25,7 +25,7 @@ function chat(messages: WireMessage[]): WireChatState {
     isImportingLibraryFile: false, needsModelDownload: false, downloadedAssets: [], unverifiedAssets: [], unusableAssets: {}, downloadProgress: {},
     downloadingFile: null, isSearchActive: false, searchQuery: '', activeModelName: 'm', activeLoraName: 'l',
     activeModelSelection: '__default__', activeLoraSelection: '__default__', useAudioTranscription: true,
-    pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null, hubDownloads: {},
+    pendingSharedFile: null, playingState: {}, loadFailures: {}, modelMemoryEstimates: {}, remoteEngine: null, modelLoadFailure: null, hubDownloads: {}, assetDownloads: {}, modelServer: { address: 'http://127.0.0.1:8765', setBy: null },
   };
 }
 

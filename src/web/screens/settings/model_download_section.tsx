@@ -9,6 +9,9 @@ import type { WireAsset } from '../../../protocol/index.js';
 import { useServices } from '../../services.js';
 import { useStore } from '../../store/use_store.js';
 import { useAppFont } from '../../theme/app_font.js';
+import { NO_MODEL_SERVER_PREFIX } from '../../../core/util/model_server_address_check.js';
+import { DownloadRowStatus } from './download_row_status.js';
+import { ModelServerField } from './model_server_field.js';
 import { Caption, Space } from './setting_rows.js';
 import { useChat } from './use_chat.js';
 
@@ -20,7 +23,8 @@ export function ModelDownloadSection() {
   return (
     <Box component="section" aria-label="model_downloads" data-testid="download-section">
       <Caption text="model_downloads" />
-      <Space height={8} />
+      <Space height={12} />
+      <ModelServerField />
       {catalogue.map((asset) => <DownloadRow key={asset.fileName} asset={asset} />)}
       <Space height={16} />
     </Box>
@@ -35,11 +39,13 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   const unverified = useChat((c) => c.unverifiedAssets.includes(asset.fileName)) ?? false;
   const unusable = useChat((c) => c.unusableAssets[asset.fileName]) ?? undefined;
   const progress = useChat((c) => c.downloadProgress[asset.fileName]) ?? undefined;
+  const figures = useChat((c) => c.assetDownloads[asset.fileName]) ?? undefined;
   const downloading = useChat((c) => c.downloadingFile);
   const running = downloading === asset.fileName;
   const _download = () => {
     call('downloadAsset', { fileName: asset.fileName }).then(
-      (text) => { if (text) notices.show(text); },
+      // No server at the address: the row says so with its ways on, which a notice would cover.
+      (text) => { if (text && !text.startsWith(NO_MODEL_SERVER_PREFIX)) notices.show(text); },
       (error: unknown) => notices.error(error),
     );
   };
@@ -47,6 +53,7 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
   const cancel = () => { call('cancelDownload', {}).catch((error: unknown) => notices.error(error)); };
   // A file that is there but cannot be used can be downloaded again, over it.
   const showButton = !downloaded || progress !== undefined || unusable !== undefined;
+  const failed = !running && figures?.failure != null;
   return (
     <Box data-testid="download-row" data-file={asset.fileName} sx={{ display: 'flex', alignItems: 'center', py: '6px', minHeight: 44 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -60,25 +67,24 @@ function DownloadRow({ asset }: { asset: WireAsset }) {
         {progress !== undefined && (
           <LinearProgress variant="determinate" value={progress * 100} aria-label={`Download of ${asset.label}`} sx={{ mt: '4px', borderRadius: '2px' }} />
         )}
+        <DownloadRowStatus figures={figures} fraction={progress} running={running} />
       </Box>
       <Box sx={{ width: 8, flexShrink: 0 }} />
-      {showButton ? (
-        <>
-          <Button
-            variant="outlined"
-            size="small"
-            disabled={downloading !== null}
-            onClick={_download}
-            sx={{ height: 32, minWidth: 96, borderRadius: '16px', flexShrink: 0 }}
-          >
-            {progress !== undefined ? `${Math.round(progress * 100)}%` : 'Download'}
-          </Button>
-          {running && (
-            <IconButton size="small" aria-label={`Cancel the download of ${asset.label}`} onClick={cancel} sx={{ ml: '4px' }}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          )}
-        </>
+      {running ? (
+        // The bar and the line under it say how far; the row offers only the way to stop.
+        <IconButton aria-label={`Cancel the download of ${asset.label}`} onClick={cancel} sx={{ width: 40, height: 40, flexShrink: 0 }}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      ) : showButton ? (
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={downloading !== null}
+          onClick={_download}
+          sx={{ height: 32, minWidth: 96, borderRadius: '16px', flexShrink: 0 }}
+        >
+          {failed ? 'Retry' : 'Download'}
+        </Button>
       ) : (
         <>
           {unverified && (
