@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { DiagnosticLog } from '../../core/ports/log.js';
 import { errorText } from '../../core/util/errors.js';
 
@@ -59,13 +60,15 @@ function isBusy(error: unknown): boolean {
  * one step, and the busy timeout lets a start wait out another that is only taking and dropping it.
  */
 function lockFile(path: string): Database.Database | undefined {
-  const db = new Database(path, { timeout: 1000 });
+  const db = new Database(path, { timeout: LOCK_TRY_MS });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
-    // No journal: the lock never needs a file of its own, nor free space for one.
-    db.pragma('journal_mode = OFF');
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
+    // No journal: the lock never needs a file of its own, nor free space for one. Set only once the lock
+    // is held: the pragma reads the file's header, and in exclusive locking mode the shared lock of that
+    // read would be kept, so racing starts would each wait for the others' and all be refused.
+    db.pragma('journal_mode = OFF');
     return db;
   } catch (error) {
     db.close();
@@ -75,13 +78,31 @@ function lockFile(path: string): Database.Database | undefined {
   }
 }
 
+/** How long one try waits for the lock, and how often a start tries before it counts the lock as held. */
+const LOCK_TRY_MS = 50;
+const LOCK_TRIES = 10;
+
+/**
+ * Starts that race for the lock can each end up holding a shared lock the others wait for, in exclusive
+ * locking mode, so that none gets it within its wait. A try that fails lets go of everything (its
+ * connection closes) and the next comes after a random pause, so one of them gets it; a lock that a
+ * running app holds refuses every try, in under a second.
+ */
+async function lockFileRetrying(path: string): Promise<Database.Database | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    const db = lockFile(path);
+    if (db || attempt === LOCK_TRIES) return db;
+    await sleep(10 + Math.floor(Math.random() * 40));
+  }
+}
+
 /**
  * A new lock file on a full disk cannot begin a transaction, as SQLite wants to write its first page.
  * A write of the user version takes the write lock before it fails for lack of space, and the lock
  * holds; only here is the file read first, so only a race on a full disk could refuse every start.
  */
 function lockFileOnFullDisk(path: string): Database.Database | undefined {
-  const db = new Database(path, { timeout: 1000 });
+  const db = new Database(path, { timeout: LOCK_TRY_MS });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = OFF');
@@ -115,7 +136,7 @@ export class InstanceLock {
 
   /** Takes the data directory, or throws InstanceLockedError when a running app holds it. */
   static async acquire(dataDir: string, log?: DiagnosticLog): Promise<InstanceLock> {
-    const db = lockFile(join(dataDir, INSTANCE_LOCK_FILE_NAME));
+    const db = await lockFileRetrying(join(dataDir, INSTANCE_LOCK_FILE_NAME));
     if (!db) throw new InstanceLockedError(dataDir, await readLock(dataDir));
     const lock = new InstanceLock(dataDir, db, { pid: process.pid }, log);
     // The note left by an earlier run that did not end in order is replaced here.
