@@ -120,7 +120,8 @@ export function ChatInputToolbar({ text, onTextChange, onSendMessage, inputDisab
               '&:hover': { bgcolor: 'primary.dark' },
             }}
           >
-            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{sendButtonOverride}</Box>
+            {/* The ring only shows that the answer runs; the button's name says what it does. */}
+            <Box aria-hidden sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{sendButtonOverride}</Box>
             <StopRoundedIcon sx={{ fontSize: 16 }} />
           </IconButton>
         ) : (

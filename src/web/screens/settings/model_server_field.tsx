@@ -69,7 +69,8 @@ export function ModelServerField() {
       <Space height={4} />
       <Note testId="model-server-note">
         {fixed
-          ? `Set by ${setBy} for this run; start without it to change the address here.`
+          // The option in a fixed-width face: the app's font draws "--" as one dash.
+          ? <>Set by <Box component="code" sx={{ fontFamily: 'monospace' }}>{setBy}</Box> for this run; start without it to change the address here.</>
           : 'The catalogue files below come from here: a computer running "npx nuvari model-server DIR".'}
       </Note>
       <Space height={8} />
